@@ -1,0 +1,217 @@
+import Database from 'better-sqlite3';
+import type { Database as Connection, Statement } from 'better-sqlite3';
+import { copyFileSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { AppError } from '../domain/money';
+import { CURRENT_SCHEMA, MIGRATIONS } from './schema';
+import { setSetting } from './settings';
+
+export type SqlParam = string | number | bigint | boolean | null | undefined | Uint8Array;
+
+type Bound = string | number | bigint | null | Buffer;
+
+function bindable(value: SqlParam): Bound {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (value instanceof Uint8Array) {
+    return Buffer.isBuffer(value) ? value : Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+  }
+  return value;
+}
+
+function bindAll(params: readonly SqlParam[] | undefined): Bound[] {
+  return params ? params.map(bindable) : [];
+}
+
+function isThenable(value: unknown): boolean {
+  return typeof (value as { then?: unknown } | null)?.then === 'function';
+}
+
+/** The one connection of the process, with prepared statements cached by their SQL text. */
+export class DB {
+  readonly file: string;
+  private readonly conn: Connection;
+  private readonly statements = new Map<string, Statement>();
+  private readonly plucked = new Map<string, Statement>();
+  private depth = 0;
+
+  constructor(file: string) {
+    this.file = file;
+    this.conn = new Database(file);
+    this.conn.pragma('journal_mode = WAL');
+    this.conn.pragma('foreign_keys = ON');
+    this.conn.pragma('busy_timeout = 5000');
+    // FULL: a committed finalization must survive a power cut, not only a crash of the process.
+    this.conn.pragma('synchronous = FULL');
+  }
+
+  private prepare(sql: string): Statement {
+    let stmt = this.statements.get(sql);
+    if (!stmt) {
+      stmt = this.conn.prepare(sql);
+      this.statements.set(sql, stmt);
+    }
+    return stmt;
+  }
+
+  exec(sql: string): void {
+    this.conn.exec(sql);
+  }
+
+  run(sql: string, params?: readonly SqlParam[]): { changes: number; id: number } {
+    const info = this.prepare(sql).run(...bindAll(params));
+    return { changes: info.changes, id: Number(info.lastInsertRowid) };
+  }
+
+  get<T = Record<string, unknown>>(sql: string, params?: readonly SqlParam[]): T | undefined {
+    return this.prepare(sql).get(...bindAll(params)) as T | undefined;
+  }
+
+  all<T = Record<string, unknown>>(sql: string, params?: readonly SqlParam[]): T[] {
+    return this.prepare(sql).all(...bindAll(params)) as T[];
+  }
+
+  val<T = unknown>(sql: string, params?: readonly SqlParam[]): T | undefined {
+    let stmt = this.plucked.get(sql);
+    if (!stmt) {
+      stmt = this.conn.prepare(sql).pluck(true);
+      this.plucked.set(sql, stmt);
+    }
+    return stmt.get(...bindAll(params)) as T | undefined;
+  }
+
+  /**
+   * Runs body as one transaction that takes the write lock at once. A nested call joins the outer
+   * transaction without a savepoint, so an uncaught inner failure rolls back the outer writes too.
+   */
+  tx<T>(body: () => T): T {
+    if (this.depth > 0) return body();
+    this.conn.exec('BEGIN IMMEDIATE');
+    this.depth = 1;
+    try {
+      const result = body();
+      if (isThenable(result)) {
+        throw new TypeError('tx: the body must be synchronous; finish asynchronous work before the transaction');
+      }
+      this.conn.exec('COMMIT');
+      return result;
+    } catch (err) {
+      try {
+        this.conn.exec('ROLLBACK');
+      } catch {
+        // The failure may already have ended the transaction.
+      }
+      throw err;
+    } finally {
+      this.depth = 0;
+    }
+  }
+
+  get inTransaction(): boolean {
+    return this.depth > 0;
+  }
+
+  close(): void {
+    if (!this.conn.open) return;
+    try {
+      this.conn.pragma('wal_checkpoint(TRUNCATE)');
+    } catch {
+      // Closing still folds the log back when possible.
+    }
+    this.statements.clear();
+    this.plucked.clear();
+    this.conn.close();
+  }
+}
+
+function newerDataMessage(current: number): string {
+  return (
+    `Ihre Daten wurden mit einer neueren Version von Faktora angelegt (Datenstand ${current}, ` +
+    `diese Version kennt bis ${CURRENT_SCHEMA}). Bitte installieren Sie die aktuelle Setup-Datei ` +
+    'von der Webseite. Ihre Daten wurden nicht verändert.'
+  );
+}
+
+function schemaNumber(raw: unknown): number {
+  const n = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+/**
+ * Reads schema_version without switching the journal mode, which would rewrite the file header:
+ * a file of a newer version must be left byte for byte as it was.
+ */
+function probeSchema(file: string): number {
+  const probe = new Database(file, { fileMustExist: true });
+  try {
+    const hasSettings = probe
+      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'settings'")
+      .pluck()
+      .get();
+    if (!hasSettings) return 0;
+    return schemaNumber(probe.prepare("SELECT value FROM settings WHERE name = 'schema_version'").pluck().get());
+  } finally {
+    probe.close();
+  }
+}
+
+function copyBeforeMigration(db: DB, current: number, backupDir: string): void {
+  try {
+    db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+    mkdirSync(backupDir, { recursive: true });
+    copyFileSync(db.file, join(backupDir, `pre_migration_v${current}_${Date.now()}.sqlite`));
+  } catch {
+    // Best effort: the migrations run in transactions of their own either way.
+  }
+}
+
+/** Opens the database, refuses data of a newer version, copies the file and runs pending migrations. */
+export function openDatabase(file: string, backupDir?: string): DB {
+  mkdirSync(dirname(file), { recursive: true });
+  let existed = false;
+  try {
+    existed = statSync(file).size > 0;
+  } catch {
+    existed = false;
+  }
+
+  const current = existed ? probeSchema(file) : 0;
+  if (current > CURRENT_SCHEMA) throw new AppError(newerDataMessage(current), 'NEWER_DATA');
+
+  const db = new DB(file);
+  try {
+    db.exec("CREATE TABLE IF NOT EXISTS settings (name TEXT PRIMARY KEY, value TEXT NOT NULL DEFAULT '')");
+    const pending = MIGRATIONS.filter((m) => m.v > current);
+    if (pending.length > 0 && existed && current > 0 && backupDir) copyBeforeMigration(db, current, backupDir);
+    for (const migration of pending) {
+      db.tx(() => {
+        migration.up(db);
+        setSetting(db, 'schema_version', String(migration.v));
+      });
+    }
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+
+  if (backupDir) pruneCopies(backupDir);
+  return db;
+}
+
+function keepNewest(dir: string, names: string[], keep: number): void {
+  const byAge = names
+    .map((name) => ({ name, mtime: statSync(join(dir, name)).mtimeMs }))
+    .sort((a, b) => b.mtime - a.mtime);
+  for (const { name } of byAge.slice(keep)) rmSync(join(dir, name), { recursive: true, force: true });
+}
+
+/** Keeps the 5 newest pre-migration copies and the 3 newest pre-update folders. */
+export function pruneCopies(dir: string): void {
+  try {
+    const names = readdirSync(dir);
+    keepNewest(dir, names.filter((n) => n.startsWith('pre_migration_')), 5);
+    keepNewest(dir, names.filter((n) => n.startsWith('vor_update_')), 3);
+  } catch {
+    // Pruning is housekeeping; it never stops the start.
+  }
+}
