@@ -46,7 +46,8 @@ export interface ContextBase {
   trashItem: (file: string) => Promise<void>;
   paths: Paths;
   getIdle: () => number;
-  demo: () => Promise<unknown> | unknown;
+  /** Creates the first-run sample data; present once the sample-data service exists. */
+  demo?: () => Promise<unknown> | unknown;
   session: Session;
   /** Pushes an event to the interface (`locked`, `inbox-changed`). */
   push: (event: 'locked' | 'inbox-changed', data?: unknown) => void;

@@ -1,0 +1,18 @@
+import type { Args, Ctx } from '../src/services/context';
+
+/** A native channel (`pdf`, `file`): its own fallback text for unexpected failures, logged under its tag. */
+export interface Channel {
+  tag: string;
+  fallback: string;
+  handle(ctx: Ctx, action: string, args: Args): Promise<unknown>;
+}
+
+/** A `pick` action: the page chose a file (or folder) and streams it here. */
+export interface PickAction {
+  /** Largest accepted body in bytes (the file itself, or a JSON text for chooseDir). */
+  limit: number;
+  tooLarge: string;
+  handle(ctx: Ctx, body: Buffer, name: string): Promise<unknown> | unknown;
+}
+
+export const PICK_FALLBACK = 'Der Vorgang ist fehlgeschlagen. Details stehen in der Protokolldatei.';

@@ -1,0 +1,26 @@
+import { nowTs } from '../src/domain/money';
+import type { ContextBase, Ctx, SessionUser } from '../src/services/context';
+import { errorText, log } from './log';
+
+/** Builds a request context; `audit` writes inside the caller's transaction and never fails the action. */
+export function makeCtx(base: ContextBase, user: SessionUser | null = base.session.user): Ctx {
+  const ctx: Ctx = {
+    ...base,
+    user,
+    audit(action: string, detail?: string, username?: string): void {
+      const who = username !== undefined ? username : (user?.username ?? '');
+      try {
+        base.db.run('INSERT INTO audit_log (ts, username, action, detail, ip) VALUES (?, ?, ?, ?, ?)', [
+          nowTs(),
+          String(who).slice(0, 120),
+          String(action).slice(0, 60),
+          String(detail ?? '').slice(0, 500),
+          '',
+        ]);
+      } catch (e) {
+        log('WARN', `audit: ${e instanceof Error ? e.message : errorText(e)}`);
+      }
+    },
+  };
+  return ctx;
+}

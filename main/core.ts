@@ -1,0 +1,158 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { type DB, openDatabase } from '../src/db/db';
+import { ensureTriggers } from '../src/db/schema';
+import { getSetting } from '../src/db/settings';
+import { createRenderer } from '../src/pdf/render';
+import { init as initSecrets } from '../src/security/secrets';
+import { purgeAudit } from '../src/services/audit';
+import { idleCheck } from '../src/services/auth';
+import type { ContextBase, Session } from '../src/services/context';
+import { REGISTRY } from '../src/services/index';
+import { ensureSeed } from '../src/services/rights';
+import { pdfChannel } from './pdf_channel';
+import { makeCtx } from './context';
+import { StartupGate } from './gate';
+import { errorText, log, openLog, rotateLog } from './log';
+import { documentsFolder } from './paths';
+import { PICK_ACTIONS } from './pick_channel';
+import { type CoreServer, startServer } from './server';
+import { idleMinutes } from './session_gate';
+import { clearTmp } from './viewer';
+
+export const APP_VERSION = '1.1.0';
+const PDF_FALLBACK = 'Das PDF konnte nicht erzeugt werden. Details stehen in der Protokolldatei.';
+
+export interface CoreOptions {
+  dataDir: string;
+  port?: number;
+  /** Runs once the server answers and before the database is opened (prints the address, opens the window). */
+  onListening?: (server: CoreServer) => Promise<void> | void;
+}
+
+export interface Core {
+  server: CoreServer;
+  gate: StartupGate;
+  base(): ContextBase | null;
+  /** Set when start-up failed: the text of the blocking error box. */
+  failure: string | null;
+  /** Orderly shutdown: database checkpointed and closed, server stopped. */
+  shutdown(): Promise<void>;
+}
+
+function startupFailureText(err: unknown, dataDir: string): string {
+  const message = err instanceof Error ? err.message : String(err);
+  return `Beim Öffnen der Datenbank ist ein Fehler aufgetreten:\n\n${message}\n\nDie Protokolldatei liegt unter ${dataDir}`;
+}
+
+/** Opens the database and prepares the context base; the server is already answering (requests wait). */
+function openStorage(dataDir: string, session: Session, push: ContextBase['push']): { base: ContextBase; restored: string[] } {
+  initSecrets(dataDir);
+  const db: DB = openDatabase(join(dataDir, 'rechnung.sqlite'), join(dataDir, 'Backups'));
+  try {
+    ensureSeed(db);
+    const restored = ensureTriggers(db);
+    purgeAudit(db);
+    const base: ContextBase = {
+      db,
+      version: APP_VERSION,
+      pdf: createRenderer(() => getSetting(db, 'browser_path')),
+      trashItem: async (file: string) => {
+        const { default: trash } = await import('trash');
+        await trash(file);
+      },
+      paths: {
+        dataDir,
+        backupDir: join(dataDir, 'Backups'),
+        logo: join(dataDir, 'logo.jpg'),
+        inboxDefault: join(documentsFolder(), 'Faktora', 'Eingang'),
+      },
+      getIdle: () => {
+        try {
+          return idleMinutes(getSetting(db, 'idle_minutes'));
+        } catch {
+          return 15;
+        }
+      },
+      session,
+      push,
+    };
+    return { base, restored };
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+}
+
+export async function startCore(opts: CoreOptions): Promise<Core> {
+  const { dataDir } = opts;
+  const gate = new StartupGate();
+  mkdirSync(dataDir, { recursive: true });
+  const logFile = join(dataDir, 'faktora.log');
+  rotateLog(logFile);
+  openLog(logFile);
+
+  let base: ContextBase | null = null;
+  let failure: string | null = null;
+  const timers: NodeJS.Timeout[] = [];
+  const session: Session = { user: null, loginAt: 0, last: 0, locked: false };
+
+  const server = await startServer({
+    port: opts.port,
+    gate,
+    getBase: () => base,
+    registry: REGISTRY,
+    channels: { pdf: { tag: 'pdf', fallback: PDF_FALLBACK, handle: pdfChannel } },
+    pick: PICK_ACTIONS,
+    startupFailure: () => failure,
+  });
+
+  await opts.onListening?.(server);
+  try {
+    clearTmp(dataDir);
+    const opened = openStorage(dataDir, session, (event, data) => server.events.push(event, data));
+    base = opened.base;
+    if (opened.restored.length > 0) makeCtx(base, null).audit('triggers_restored', opened.restored.join(','), '');
+    gate.release();
+    const current = base;
+    timers.push(
+      setInterval(() => {
+        try {
+          if (idleCheck(current)) server.events.push('locked');
+        } catch (e) {
+          log('WARN', `idle-lock: ${errorText(e)}`);
+        }
+      }, 5000),
+    );
+  } catch (err) {
+    failure = startupFailureText(err, dataDir);
+    gate.fail(err);
+    log('FATAL', errorText(err));
+  }
+
+  let closed = false;
+  return {
+    server,
+    gate,
+    base: () => base,
+    get failure() {
+      return failure;
+    },
+    async shutdown() {
+      if (closed) return;
+      closed = true;
+      for (const t of timers) clearInterval(t);
+      const b = base;
+      base = null;
+      try {
+        if (b) {
+          await b.pdf.close();
+          b.db.close();
+        }
+      } catch (e) {
+        log('WARN', `quit: ${e instanceof Error ? e.message : String(e)}`);
+      }
+      await server.close();
+    },
+  };
+}

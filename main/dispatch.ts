@@ -1,0 +1,61 @@
+import { AppError } from '../src/domain/money';
+import type { ActionDef, Args, ContextBase, Ctx } from '../src/services/context';
+import { loadUser, need } from '../src/services/rights';
+import { makeCtx } from './context';
+import { errorText, log } from './log';
+import { checkSession } from './session_gate';
+
+export type Envelope = { ok: true; data: unknown } | { ok: false; error: string; code: string };
+
+const UNEXPECTED = 'Es ist ein unerwarteter Fehler aufgetreten. Details stehen in der Protokolldatei.';
+
+/** Translates a failure into the user's message and code; only unexpected ones are logged. */
+export function mapError(err: unknown, actionName: string): { error: string; code: string } {
+  if (err instanceof AppError) return { error: err.message, code: err.code };
+  const message = err instanceof Error ? err.message : String(err);
+  if (message.includes('Archiv:')) {
+    return { error: 'Archivierte Eingangsbelege können nicht geändert oder gelöscht werden. Nutzen Sie „Stornieren“ mit Begründung.', code: 'GOBD' };
+  }
+  if (message.includes('GoBD:')) return { error: 'Festgeschriebene Rechnungen können nicht geändert oder gelöscht werden.', code: 'GOBD' };
+  if (message.includes('Protokoll:')) return { error: 'Einträge des Änderungsprotokolls können nicht geändert oder gelöscht werden.', code: 'GOBD' };
+  if (message.includes('UNIQUE constraint failed')) return { error: 'Dieser Eintrag existiert bereits.', code: 'DUP' };
+  if (message.includes('FOREIGN KEY constraint failed')) {
+    return { error: 'Der Eintrag wird noch verwendet und kann nicht gelöscht werden.', code: 'FK' };
+  }
+  log('ERROR', `${actionName}: ${errorText(err)}`);
+  return { error: UNEXPECTED, code: 'INTERNAL' };
+}
+
+export function asArgs(value: unknown): Args {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Args) : {};
+}
+
+/**
+ * Session gate for a non-public request: checks the session, records the activity and reloads the
+ * user, so role and right changes take effect on the very next request.
+ */
+export function signedInContext(base: ContextBase, writeBack: boolean): Ctx {
+  checkSession(base);
+  const s = base.session;
+  s.last = Date.now();
+  const fresh = s.user ? loadUser(base.db, s.user.id) : null;
+  if (!writeBack) return makeCtx(base, fresh);
+  if (!fresh) {
+    s.user = null;
+    throw new AppError('Ihr Konto ist nicht mehr aktiv.', 'AUTH');
+  }
+  s.user = fresh;
+  return makeCtx(base, fresh);
+}
+
+export async function dispatch(base: ContextBase, registry: ReadonlyMap<string, ActionDef>, name: string, rawArgs: unknown): Promise<unknown> {
+  const action = registry.get(name);
+  if (!action) throw new AppError('Unbekannte Aktion.');
+  const args = asArgs(rawArgs);
+  const ctx = action.requires === 'public' ? makeCtx(base) : signedInContext(base, true);
+  if (Array.isArray(action.requires)) {
+    for (const [module, level] of action.requires) need(ctx, module, level);
+  }
+  const result = await action.handler(ctx, args);
+  return result === undefined ? true : result;
+}

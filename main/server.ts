@@ -1,0 +1,297 @@
+import { readFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { AppError } from '../src/domain/money';
+import type { ActionDef, ContextBase } from '../src/services/context';
+import { type Channel, PICK_FALLBACK, type PickAction } from './channels';
+import { asArgs, dispatch, type Envelope, mapError, signedInContext } from './dispatch';
+import { EventHub } from './events';
+import { frameAllowed } from './frame_check';
+import { listFolder, makeFolder } from './folder_browser';
+import type { StartupGate } from './gate';
+import { BodyTooLarge, BRIDGE_HEADERS, readBody, SECURITY_HEADERS, sendJson, sendText } from './http_util';
+import { LaunchKeys } from './launch';
+import { errorText, log } from './log';
+import { isFileResult, SaveStore } from './save_store';
+import { readView } from './viewer';
+
+const RENDERER_DIR = fileURLToPath(new URL('../renderer/', import.meta.url));
+const JSON_LIMIT = 64 * 1024 * 1024;
+const NOT_ALLOWED: Envelope = { ok: false, error: 'Nicht erlaubt.', code: 'APP' };
+const TOO_LARGE: Envelope = { ok: false, error: 'Die Anfrage ist zu groß.', code: 'APP' };
+const MALFORMED: Envelope = { ok: false, error: 'Ungültige Anfrage.', code: 'APP' };
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+};
+
+export interface CoreServerOptions {
+  port?: number;
+  gate: StartupGate;
+  /** The context base, present from the end of start-up until shutdown. */
+  getBase: () => ContextBase | null;
+  registry: ReadonlyMap<string, ActionDef>;
+  channels?: { pdf?: Channel; file?: Channel };
+  pick?: Readonly<Record<string, PickAction>>;
+  /** Text of the page served instead of the interface after a failed start-up. */
+  startupFailure?: () => string | null;
+}
+
+export interface CoreServer {
+  port: number;
+  keys: LaunchKeys;
+  events: EventHub;
+  saves: SaveStore;
+  launchUrl(): string;
+  close(): Promise<void>;
+}
+
+export async function startServer(opts: CoreServerOptions): Promise<CoreServer> {
+  const keys = new LaunchKeys();
+  const events = new EventHub();
+  const saves = new SaveStore();
+  let port = opts.port ?? 0;
+
+  /** Waits for start-up; after a failed start-up every request is an unexpected failure. */
+  async function readyBase(): Promise<ContextBase> {
+    await opts.gate.wait();
+    const base = opts.getBase();
+    if (!base) throw new Error('Die Anwendung wird beendet.');
+    return base;
+  }
+
+  async function envelope(tag: string, fallback: string | null, work: () => Promise<unknown>): Promise<Envelope> {
+    try {
+      let data = await work();
+      if (isFileResult(data)) data = saves.offer(data);
+      return { ok: true, data };
+    } catch (err) {
+      if (fallback === null || err instanceof AppError) return { ok: false, ...mapError(err, tag) };
+      log('ERROR', `${tag}: ${errorText(err)}`);
+      return { ok: false, error: fallback, code: '' };
+    }
+  }
+
+  async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown> | Envelope> {
+    let raw: Buffer;
+    try {
+      raw = await readBody(req, JSON_LIMIT);
+    } catch (e) {
+      return e instanceof BodyTooLarge ? TOO_LARGE : MALFORMED;
+    }
+    try {
+      const parsed: unknown = JSON.parse(raw.toString('utf8') || '{}');
+      return asArgs(parsed);
+    } catch {
+      return MALFORMED;
+    }
+  }
+
+  async function handleBridge(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const route = url.pathname;
+    if (req.method === 'GET' && route === '/bridge/events') {
+      try {
+        await readyBase();
+        events.attach(res, BRIDGE_HEADERS);
+      } catch {
+        sendJson(res, 503, { ok: false, error: 'Die Anwendung ist nicht bereit.', code: 'INTERNAL' });
+      }
+      return;
+    }
+    if (req.method === 'GET' && route === '/bridge/fs') {
+      sendJson(res, 200, await envelope('fs', null, async () => {
+        signedInContext(await readyBase(), false);
+        return listFolder(url.searchParams.get('dir') || null);
+      }));
+      return;
+    }
+    if (req.method !== 'POST') {
+      sendJson(res, 405, MALFORMED);
+      return;
+    }
+    if (route === '/bridge/pick') {
+      sendJson(res, 200, await handlePick(req, url));
+      return;
+    }
+    const body = await jsonBody(req);
+    if ('ok' in body && body.ok === false) {
+      sendJson(res, body === TOO_LARGE ? 413 : 400, body);
+      return;
+    }
+    const args = body as Record<string, unknown>;
+    switch (route) {
+      case '/bridge/api': {
+        const name = typeof args.name === 'string' ? args.name : '';
+        sendJson(res, 200, await envelope(name, null, async () => dispatch(await readyBase(), opts.registry, name, args.args)));
+        return;
+      }
+      case '/bridge/pdf':
+      case '/bridge/file': {
+        const channel = route === '/bridge/pdf' ? opts.channels?.pdf : opts.channels?.file;
+        if (!channel) {
+          sendJson(res, 404, { ok: false, error: 'Unbekannte Aktion.', code: 'APP' });
+          return;
+        }
+        const action = typeof args.action === 'string' ? args.action : '';
+        sendJson(res, 200, await envelope(channel.tag, channel.fallback, async () => {
+          const ctx = signedInContext(await readyBase(), false);
+          return channel.handle(ctx, action, asArgs(args.args));
+        }));
+        return;
+      }
+      case '/bridge/save':
+        sendJson(res, 200, await envelope('save', null, async () => {
+          await readyBase();
+          const id = typeof args.id === 'string' ? args.id : '';
+          return saves.complete(id, typeof args.path === 'string' && args.path ? args.path : undefined);
+        }));
+        return;
+      case '/bridge/mkdir':
+        sendJson(res, 200, await envelope('mkdir', null, async () => {
+          signedInContext(await readyBase(), false);
+          return makeFolder(String(args.dir ?? ''), String(args.name ?? ''));
+        }));
+        return;
+      default:
+        sendJson(res, 404, { ok: false, error: 'Unbekannte Aktion.', code: 'APP' });
+    }
+  }
+
+  async function handlePick(req: IncomingMessage, url: URL): Promise<Envelope> {
+    const name = url.searchParams.get('action') ?? '';
+    const fileName = url.searchParams.get('name') ?? '';
+    return envelope('pick', PICK_FALLBACK, async () => {
+      const ctx = signedInContext(await readyBase(), false);
+      const pick = opts.pick?.[name];
+      if (!pick) {
+        req.resume();
+        throw new AppError('Unbekannte Aktion.');
+      }
+      let body: Buffer;
+      try {
+        body = await readBody(req, pick.limit);
+      } catch (e) {
+        if (e instanceof BodyTooLarge) throw new AppError(pick.tooLarge);
+        throw e;
+      }
+      return pick.handle(ctx, body, fileName);
+    });
+  }
+
+  async function handleView(res: ServerResponse, id: string): Promise<void> {
+    const view = readView(id);
+    if (!view) {
+      sendText(res, 404, 'Die Datei ist nicht mehr vorhanden.');
+      return;
+    }
+    res.writeHead(200, {
+      ...SECURITY_HEADERS,
+      'Content-Security-Policy': 'sandbox',
+      'Cache-Control': 'no-store',
+      'Content-Type': view.mime,
+      'Content-Length': view.bytes.length,
+      'Content-Disposition': `inline; filename*=UTF-8''${encodeURIComponent(view.title)}`,
+    });
+    res.end(view.bytes);
+  }
+
+  async function handleStatic(res: ServerResponse, pathname: string): Promise<void> {
+    const failure = opts.startupFailure?.();
+    if (failure && pathname === '/') {
+      res.writeHead(500, { ...SECURITY_HEADERS, 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(failurePage(failure));
+      return;
+    }
+    const rel = pathname === '/' ? 'index.html' : decodeURIComponent(pathname.slice(1));
+    const file = normalize(join(RENDERER_DIR, rel));
+    const allowed = file.startsWith(RENDERER_DIR) && !file.startsWith(join(RENDERER_DIR, 'js') + sep) && MIME[extname(file)];
+    if (!allowed) {
+      sendText(res, 404, 'Nicht gefunden.');
+      return;
+    }
+    try {
+      const bytes = await readFile(file);
+      res.writeHead(200, { ...SECURITY_HEADERS, 'Content-Type': MIME[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-cache' });
+      res.end(bytes);
+    } catch {
+      sendText(res, 404, 'Nicht gefunden.');
+    }
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname.startsWith('/bridge/') || url.pathname.startsWith('/view/')) {
+      if (!frameAllowed(req, port, keys)) {
+        req.resume();
+        sendJson(res, 403, NOT_ALLOWED);
+        return;
+      }
+      if (url.pathname.startsWith('/view/')) await handleView(res, url.pathname.slice('/view/'.length));
+      else await handleBridge(req, res, url);
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      sendText(res, 405, 'Nicht erlaubt.');
+      return;
+    }
+    if (url.pathname === '/launch') {
+      if (keys.redeem(url.searchParams.get('t') ?? '')) {
+        res.writeHead(303, {
+          ...SECURITY_HEADERS,
+          'Set-Cookie': `ft_window=${keys.windowCookie}; HttpOnly; SameSite=Strict; Path=/`,
+          Location: '/',
+        });
+        res.end();
+      } else {
+        sendText(res, 403, 'Diese Startadresse ist abgelaufen. Bitte starten Sie Faktora erneut.');
+      }
+      return;
+    }
+    await handleStatic(res, url.pathname);
+  }
+
+  const server: Server = createServer((req, res) => {
+    route(req, res).catch((err: unknown) => {
+      log('ERROR', `http: ${errorText(err)}`);
+      if (!res.headersSent) sendJson(res, 500, { ok: false, ...mapError(err, 'http') });
+      else res.end();
+    });
+  });
+  server.headersTimeout = 30_000;
+  server.requestTimeout = 0;
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve());
+  });
+  port = (server.address() as AddressInfo).port;
+
+  return {
+    port,
+    keys,
+    events,
+    saves,
+    launchUrl: () => `http://127.0.0.1:${port}/launch?t=${keys.issue()}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        events.closeAll();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+function failurePage(message: string): string {
+  const esc = message.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c] ?? c);
+  return `<!doctype html><html lang="de"><head><meta charset="utf-8"><title>Faktora kann nicht starten</title></head><body><h1>Faktora kann nicht starten</h1><pre style="white-space:pre-wrap">${esc}</pre></body></html>`;
+}

@@ -1,0 +1,24 @@
+import { AppError } from '../src/domain/money';
+import type { ContextBase } from '../src/services/context';
+
+const SESSION_MAX_MS = 86_400_000;
+
+/** Idle minutes as a number; 15 for an empty, zero or non-numeric value. */
+export function idleMinutes(raw: unknown): number {
+  const n = Number(raw);
+  return Number.isFinite(n) && n > 0 ? n : 15;
+}
+
+/** The session gate: signed in, at most 24 hours old, not idle-locked. Does not refresh `last`. */
+export function checkSession(base: ContextBase, now = Date.now()): void {
+  const s = base.session;
+  if (!s.user) throw new AppError('Bitte melden Sie sich an.', 'AUTH');
+  if (now - s.loginAt > SESSION_MAX_MS) {
+    s.user = null;
+    throw new AppError('Die Sitzung ist abgelaufen. Bitte melden Sie sich neu an.', 'AUTH');
+  }
+  if (s.locked || now - s.last > idleMinutes(base.getIdle()) * 60_000) {
+    s.locked = true;
+    throw new AppError('Die Anwendung ist gesperrt. Bitte geben Sie Ihr Passwort ein.', 'LOCKED');
+  }
+}

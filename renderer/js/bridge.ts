@@ -1,0 +1,120 @@
+import { fileDialog, type SaveRequest } from './file_dialog';
+import { type Envelope, post } from './http';
+
+export type { Envelope } from './http';
+
+interface SaveAnswer {
+  __save?: SaveRequest & { id: string };
+  view?: string;
+  [field: string]: unknown;
+}
+
+/** A file result is completed through the page's own save dialog; screens see only the final answer. */
+async function completeSave<T>(res: Envelope<T>): Promise<Envelope<T>> {
+  if (!res.ok || res.data === null || typeof res.data !== 'object') return res;
+  const save = (res.data as SaveAnswer).__save;
+  if (!save) return res;
+  const path = await fileDialog('save', save);
+  return post<T>('/bridge/save', JSON.stringify(path ? { id: save.id, path } : { id: save.id }));
+}
+
+/** Opens a viewer window on the user's click, then points it at the document once it exists. */
+async function withViewer<T>(request: () => Promise<Envelope<T>>, wantsViewer: boolean): Promise<Envelope<T>> {
+  const win = wantsViewer ? window.open('about:blank', '_blank', 'width=980,height=900') : null;
+  const res = await completeSave(await request());
+  const view = res.ok && res.data && typeof res.data === 'object' ? (res.data as SaveAnswer).view : undefined;
+  if (win) {
+    if (view) win.location.href = view;
+    else win.close();
+  }
+  return res;
+}
+
+export function call<T = unknown>(name: string, args: Record<string, unknown> = {}): Promise<Envelope<T>> {
+  return post<T>('/bridge/api', JSON.stringify({ name, args })).then((r) => completeSave(r));
+}
+
+export function pdf<T = unknown>(action: string, args: Record<string, unknown>): Promise<Envelope<T>> {
+  return withViewer(() => post<T>('/bridge/pdf', JSON.stringify({ action, args })), action !== 'save');
+}
+
+export function file<T = unknown>(action: string, args: Record<string, unknown>): Promise<Envelope<T>> {
+  return withViewer(() => post<T>('/bridge/file', JSON.stringify({ action, args })), action === 'open');
+}
+
+interface PickSpec {
+  accept: string;
+  multiple?: boolean;
+  max?: number;
+}
+
+const PICKS: Record<string, PickSpec> = {
+  catalogImport: { accept: '.csv,.txt' },
+  backupImport: { accept: '.rgb' },
+  inboxImport: { accept: '.pdf,.xml,.png,.jpg,.jpeg', multiple: true, max: 50 },
+};
+
+/** The page's open-file dialog; resolves with no files when the user cancels. */
+function chooseFiles(spec: PickSpec): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = spec.accept;
+    input.multiple = spec.multiple === true;
+    input.addEventListener('change', () => resolve(Array.from(input.files ?? [])));
+    input.addEventListener('cancel', () => resolve([]));
+    input.click();
+  });
+}
+
+function sendPick<T>(action: string, body: Blob | string, name = ''): Promise<Envelope<T>> {
+  const url = `/bridge/pick?action=${encodeURIComponent(action)}&name=${encodeURIComponent(name)}`;
+  return post<T>(url, body, 'application/octet-stream');
+}
+
+/**
+ * Native pickers in the page: files are streamed to the core as raw bytes, one request per file;
+ * a cancelled dialog answers data = null.
+ */
+export async function pick<T = unknown>(action: string): Promise<Envelope<T | null>> {
+  if (action === 'chooseDir') {
+    const dir = await fileDialog('folder', { filename: '', dir: '', filters: [] });
+    return dir === null ? { ok: true, data: null } : sendPick<T>(action, dir);
+  }
+  const spec = PICKS[action];
+  if (!spec) return sendPick<T>(action, '');
+  const files = (await chooseFiles(spec)).slice(0, spec.max ?? 1);
+  if (files.length === 0) return { ok: true, data: null };
+  if (!spec.multiple) return sendPick<T>(action, files[0], files[0].name);
+  const entries: unknown[] = [];
+  for (const f of files) {
+    const res = await sendPick<unknown>(action, f, f.name);
+    if (!res.ok && res.code !== 'APP') return res;
+    entries.push(res.ok ? res.data : { name: f.name, error: res.error });
+  }
+  return { ok: true, data: entries as T };
+}
+
+type Handler<T> = (data: T) => void;
+const listeners: { locked: Handler<void>[]; inbox: Handler<unknown>[] } = { locked: [], inbox: [] };
+let source: EventSource | null = null;
+
+function ensureEvents(): void {
+  if (source) return;
+  source = new EventSource('/bridge/events');
+  source.addEventListener('locked', () => listeners.locked.forEach((h) => h()));
+  source.addEventListener('inbox-changed', (e) => {
+    const data: unknown = JSON.parse((e as MessageEvent<string>).data || 'null');
+    listeners.inbox.forEach((h) => h(data));
+  });
+}
+
+export function onLocked(handler: () => void): void {
+  ensureEvents();
+  listeners.locked.push(handler);
+}
+
+export function onInboxChanged(handler: (result: unknown) => void): void {
+  ensureEvents();
+  listeners.inbox.push(handler);
+}
