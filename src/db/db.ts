@@ -43,6 +43,9 @@ export class DB {
     this.conn.pragma('busy_timeout = 5000');
     // FULL: a committed finalization must survive a power cut, not only a crash of the process.
     this.conn.pragma('synchronous = FULL');
+    // Makes the row deletes of INSERT OR REPLACE fire the delete triggers, so a replace cannot
+    // swap a finalized invoice or a checked document for a new row behind the protection triggers.
+    this.conn.pragma('recursive_triggers = ON');
   }
 
   private prepare(sql: string): Statement {

@@ -27,12 +27,13 @@ function oldDatabase(file: string, upTo: number): void {
 }
 
 describe('connection', () => {
-  test('applies WAL, foreign keys, busy timeout and synchronous=FULL', () => {
+  test('applies WAL, foreign keys, busy timeout, synchronous=FULL and recursive triggers', () => {
     const db = openDatabase(join(tempDir(), 'a.sqlite'));
     assert.equal(db.val('PRAGMA journal_mode'), 'wal');
     assert.equal(db.val('PRAGMA foreign_keys'), 1);
     assert.equal(db.val('PRAGMA busy_timeout'), 5000);
     assert.equal(db.val('PRAGMA synchronous'), 2); // 2 = FULL
+    assert.equal(db.val('PRAGMA recursive_triggers'), 1);
     db.close();
   });
 

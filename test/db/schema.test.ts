@@ -135,6 +135,11 @@ const CASES: [name: string, sql: string, refusal: string | RegExp | null][] = [
   ['cancellation invoice status changed', "UPDATE invoices SET status = 'paid' WHERE id = 4", INVOICE_LOCK],
   ['cancellation invoice refund changed', 'UPDATE invoices SET refund_due = 100 WHERE id = 4', null],
   ['finalized invoice deleted', 'DELETE FROM invoices WHERE id = 2', INVOICE_LOCK],
+  [
+    'finalized invoice replaced by a new row',
+    "REPLACE INTO invoices (id, invoice_number, customer_id, invoice_date, due_date) VALUES (2, 'RE-2025-0001', 1, '2025-03-01', '2025-03-15')",
+    INVOICE_LOCK,
+  ],
   ['draft changed', "UPDATE invoices SET subject = 'Neu', customer_id = 2 WHERE id = 1", null],
   [
     'draft finalized',
@@ -155,6 +160,11 @@ const CASES: [name: string, sql: string, refusal: string | RegExp | null][] = [
   ['checked document deleted', 'DELETE FROM inbox_invoices WHERE id = 2', ARCHIVE_LOCK],
   ['unchecked document without files deleted', 'DELETE FROM inbox_invoices WHERE id = 3', null],
   ['unchecked document with files deleted', 'DELETE FROM inbox_invoices WHERE id = 1', /FOREIGN KEY/],
+  [
+    'checked document replaced by a new row',
+    "INSERT OR REPLACE INTO inbox_invoices (id, sha256, received_at) VALUES (2, 'bb', '2025-01-01 00:00:00')",
+    ARCHIVE_LOCK,
+  ],
   ['checked document set back to new', "UPDATE inbox_invoices SET review = 'new' WHERE id = 2", ARCHIVE_LOCK],
   ['checked document: category changed', "UPDATE inbox_invoices SET category = 'Material' WHERE id = 2", null],
   ['unchecked document checked', "UPDATE inbox_invoices SET review = 'checked', category = 'x' WHERE id = 1", null],
@@ -188,6 +198,11 @@ const CASES: [name: string, sql: string, refusal: string | RegExp | null][] = [
   ['snapshot of a finalized invoice deleted', 'DELETE FROM invoice_snapshots WHERE id = 1', INVOICE_LOCK],
   // audit log
   ['audit entry changed', "UPDATE audit_log SET detail = 'x' WHERE detail = 'final_11y'", AUDIT_LOCK],
+  [
+    'audit entry replaced',
+    "REPLACE INTO audit_log (id, ts, action) SELECT id, ts, 'x' FROM audit_log WHERE detail = 'final_10y'",
+    AUDIT_LOCK,
+  ],
   ['sign-in entry of 179 days deleted', "DELETE FROM audit_log WHERE detail = 'login_recent'", AUDIT_LOCK],
   ['sign-in entry of 181 days deleted', "DELETE FROM audit_log WHERE detail = 'login_old'", null],
   ['lock entry of 181 days deleted', "DELETE FROM audit_log WHERE detail = 'locked_old'", null],
@@ -238,6 +253,15 @@ describe('audit expiry rule', () => {
       'user_password_reset',
     ]);
   });
+});
+
+test('every migration can run again over the current schema', () => {
+  const again = openDatabase(join(tempDir(), 'again.sqlite'));
+  again.run("INSERT INTO customers (company) VALUES ('Bau GmbH')");
+  for (const m of MIGRATIONS) again.tx(() => m.up(again));
+  assert.equal(again.val('SELECT count(*) FROM customers'), 1);
+  assert.ok(triggerStatus(again).every((t) => t.present));
+  again.close();
 });
 
 describe('trigger upkeep', () => {
