@@ -171,12 +171,7 @@ function copyBeforeMigration(db: DB, current: number, backupDir: string): void {
 /** Opens the database, refuses data of a newer version, copies the file and runs pending migrations. */
 export function openDatabase(file: string, backupDir?: string): DB {
   mkdirSync(dirname(file), { recursive: true });
-  let existed = false;
-  try {
-    existed = statSync(file).size > 0;
-  } catch {
-    existed = false;
-  }
+  const existed = (statSync(file, { throwIfNoEntry: false })?.size ?? 0) > 0;
 
   const current = existed ? probeSchema(file) : 0;
   if (current > CURRENT_SCHEMA) throw new AppError(newerDataMessage(current), 'NEWER_DATA');
