@@ -1,0 +1,219 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { openDatabase } from '../../src/db/db';
+import { AppError } from '../../src/domain/money';
+import type { ActionDef, ContextBase } from '../../src/services/context';
+import { StartupGate } from '../../main/gate';
+import { type CoreServer, startServer } from '../../main/server';
+import { pageHeaders, raw, windowCookie } from '../helpers/http';
+
+const dir = mkdtempSync(join(tmpdir(), 'ft-bridge-'));
+const db = openDatabase(join(dir, 'rechnung.sqlite'));
+let called = 0;
+
+const actions: ActionDef[] = [
+  { name: 'test.echo', requires: 'public', handler: (_ctx, args) => ((called++), args) },
+  { name: 'test.nothing', requires: 'public', handler: () => undefined },
+  { name: 'test.private', requires: 'signedIn', handler: () => 'secret' },
+  { name: 'test.throw', requires: 'public', handler: (_ctx, args) => {
+    const kind = String(args.kind);
+    if (kind === 'app') throw new AppError('Bitte prüfen Sie die Eingabe.', 'APP');
+    if (kind === 'perm') throw new AppError('Dazu fehlt Ihnen die Berechtigung.', 'PERM');
+    if (kind === 'unique') db.exec("INSERT INTO roles (name) VALUES ('Doppelt'); INSERT INTO roles (name) VALUES ('Doppelt')");
+    if (kind === 'fk') db.exec("INSERT INTO invoices (invoice_number, customer_id, invoice_date, due_date) VALUES ('X', 999, '2026-01-01', '2026-01-15')");
+    if (kind === 'gobd') throw new Error('GoBD: Festgeschriebene Rechnungen koennen nicht geaendert oder geloescht werden.');
+    if (kind === 'archiv') throw new Error('Archiv: Archivierte Eingangsbelege koennen nicht geaendert oder geloescht werden.');
+    throw new TypeError('cannot read properties of undefined (internal detail)');
+  } },
+  { name: 'test.file', requires: 'public', handler: () => ({ count: 2, __file: { filename: 'liste:1.csv', data: new TextEncoder().encode('a;b\r\n'), filters: [{ name: 'CSV', extensions: ['csv'] }] } }) },
+];
+
+const gate = new StartupGate();
+const base = {
+  db,
+  version: 'test',
+  session: { user: null, loginAt: 0, last: 0, locked: false },
+  getIdle: () => 15,
+  paths: { dataDir: dir, backupDir: join(dir, 'Backups'), logo: join(dir, 'logo.jpg'), inboxDefault: join(dir, 'Eingang') },
+  push: () => undefined,
+} as unknown as ContextBase;
+
+let server: CoreServer;
+let cookie: string;
+
+async function api(name: string, args: unknown = {}, headers: Record<string, string> = {}) {
+  const res = await raw(server.port, '/bridge/api', { method: 'POST', headers: pageHeaders(server.port, cookie, headers), body: JSON.stringify({ name, args }) });
+  return { status: res.status, headers: res.headers, env: JSON.parse(res.body) as { ok: boolean; data?: unknown; error?: string; code?: string } };
+}
+
+before(async () => {
+  server = await startServer({ gate, getBase: () => base, registry: new Map(actions.map((a) => [a.name, a])), jsonLimit: 1024 });
+  cookie = await windowCookie(server.port, server.launchUrl());
+  gate.release();
+});
+after(async () => {
+  await server.close();
+  db.close();
+});
+
+describe('frame check', () => {
+  const refused: [string, (port: number) => Record<string, string>][] = [
+    ['no window cookie', () => ({ Cookie: '' })],
+    ['a wrong window cookie', () => ({ Cookie: 'ft_window=forged' })],
+    ['a foreign Origin', () => ({ Origin: 'http://evil.example' })],
+    ['a Host of another name', (port) => ({ Host: `evil.example:${port}` })],
+    ['another port in Host', (port) => ({ Host: `127.0.0.1:${port + 1}` })],
+    ['another page of the same server', (port) => ({ Referer: `http://127.0.0.1:${port}/view/abc` })],
+    ['a cross-site fetch', () => ({ 'Sec-Fetch-Site': 'cross-site' })],
+  ];
+  for (const [label, extra] of refused) {
+    test(`refuses ${label} before the action is looked up`, async () => {
+      const before = called;
+      const res = await api('no.such.action', {}, extra(server.port));
+      assert.equal(res.status, 403);
+      assert.deepEqual(res.env, { ok: false, error: 'Nicht erlaubt.', code: 'APP' });
+      const echo = await api('test.echo', {}, extra(server.port));
+      assert.equal(echo.env.error, 'Nicht erlaubt.');
+      assert.equal(called, before);
+    });
+  }
+
+  test('accepts the main page, also from localhost and with its route fragment stripped', async () => {
+    assert.deepEqual((await api('test.echo', { a: 1 })).env, { ok: true, data: { a: 1 } });
+    const port = server.port;
+    const local = await api('test.echo', { b: 2 }, { Host: `localhost:${port}`, Origin: `http://localhost:${port}`, Referer: `http://localhost:${port}/` });
+    assert.deepEqual(local.env, { ok: true, data: { b: 2 } });
+  });
+
+  test('the launch token works once', async () => {
+    const url = server.launchUrl();
+    await windowCookie(server.port, url);
+    const again = await raw(server.port, new URL(url).pathname + new URL(url).search, { headers: { Host: `127.0.0.1:${server.port}` } });
+    assert.equal(again.status, 403);
+    assert.equal(again.headers['set-cookie'], undefined);
+  });
+
+  test('viewer addresses are checked as well', async () => {
+    const res = await raw(server.port, '/view/whatever', { headers: { Host: `127.0.0.1:${server.port}` } });
+    assert.equal(res.status, 403);
+  });
+});
+
+describe('dispatch and envelope', () => {
+  test('unknown action, nothing returned, arguments that are no record', async () => {
+    assert.deepEqual((await api('no.such.action')).env, { ok: false, error: 'Unbekannte Aktion.', code: 'APP' });
+    assert.deepEqual((await api('test.nothing')).env, { ok: true, data: true });
+    assert.deepEqual((await api('test.echo', [1, 2])).env, { ok: true, data: {} });
+    assert.deepEqual((await api('test.echo', 'text')).env, { ok: true, data: {} });
+  });
+
+  test('non-public actions need a session', async () => {
+    assert.deepEqual((await api('test.private')).env, { ok: false, error: 'Bitte melden Sie sich an.', code: 'AUTH' });
+  });
+
+  const mapping: [string, string, string][] = [
+    ['app', 'Bitte prüfen Sie die Eingabe.', 'APP'],
+    ['perm', 'Dazu fehlt Ihnen die Berechtigung.', 'PERM'],
+    ['gobd', 'Festgeschriebene Rechnungen können nicht geändert oder gelöscht werden.', 'GOBD'],
+    ['archiv', 'Archivierte Eingangsbelege können nicht geändert oder gelöscht werden. Nutzen Sie „Stornieren“ mit Begründung.', 'GOBD'],
+    ['unique', 'Dieser Eintrag existiert bereits.', 'DUP'],
+    ['fk', 'Der Eintrag wird noch verwendet und kann nicht gelöscht werden.', 'FK'],
+    ['other', 'Es ist ein unerwarteter Fehler aufgetreten. Details stehen in der Protokolldatei.', 'INTERNAL'],
+  ];
+  for (const [kind, error, code] of mapping) {
+    test(`maps a ${kind} failure to ${code}`, async () => {
+      const res = await api('test.throw', { kind });
+      assert.deepEqual(res.env, { ok: false, error, code });
+      assert.ok(!JSON.stringify(res.env).includes('internal detail'));
+    });
+  }
+
+  test('malformed and oversized bodies get an envelope, and the server keeps answering', async () => {
+    const bad = await raw(server.port, '/bridge/api', { method: 'POST', headers: pageHeaders(server.port, cookie), body: '{"name": "test.echo", ' });
+    assert.equal(bad.status, 400);
+    assert.deepEqual(JSON.parse(bad.body), { ok: false, error: 'Ungültige Anfrage.', code: 'APP' });
+    const big = await raw(server.port, '/bridge/api', { method: 'POST', headers: pageHeaders(server.port, cookie), body: JSON.stringify({ name: 'test.echo', args: { x: 'x'.repeat(5000) } }) });
+    assert.equal(big.status, 413);
+    assert.equal(JSON.parse(big.body).error, 'Die Anfrage ist zu groß.');
+    assert.equal((await api('test.nothing')).env.ok, true);
+  });
+
+  test('every answer carries the security headers', async () => {
+    const page = await raw(server.port, '/', { headers: { Host: `127.0.0.1:${server.port}` } });
+    const bridge = await api('test.nothing');
+    for (const headers of [page.headers, bridge.headers]) {
+      assert.match(String(headers['content-security-policy']), /default-src 'none'; script-src 'self'/);
+      assert.equal(headers['x-content-type-options'], 'nosniff');
+      assert.equal(headers['cross-origin-opener-policy'], 'same-origin');
+      assert.ok(headers['permissions-policy']);
+    }
+    assert.equal(bridge.headers['cache-control'], 'no-store');
+  });
+});
+
+describe('save dialog protocol', () => {
+  async function save(body: unknown) {
+    const res = await raw(server.port, '/bridge/save', { method: 'POST', headers: pageHeaders(server.port, cookie), body: JSON.stringify(body) });
+    return JSON.parse(res.body) as { ok: boolean; data: Record<string, unknown> };
+  }
+
+  test('a file result becomes a save request; cancelling writes nothing', async () => {
+    const res = await api('test.file');
+    const data = res.env.data as { count: number; __save: { id: string; filename: string; filters: unknown[] }; __file?: unknown };
+    assert.equal(data.count, 2);
+    assert.equal(data.__file, undefined);
+    assert.equal(data.__save.filename, 'liste_1.csv');
+    assert.deepEqual(data.__save.filters, [{ name: 'CSV', extensions: ['csv'] }]);
+    assert.deepEqual((await save({ id: data.__save.id })).data, { count: 2, saved: false });
+    assert.equal((await save({ id: data.__save.id, path: join(dir, 'late.csv') })).ok, false);
+    assert.equal(existsSync(join(dir, 'late.csv')), false);
+  });
+
+  test('a chosen path receives the bytes', async () => {
+    const data = (await api('test.file')).env.data as { __save: { id: string } };
+    const target = join(dir, 'liste.csv');
+    assert.deepEqual((await save({ id: data.__save.id, path: target })).data, { count: 2, saved: true, path: target });
+    assert.equal(readFileSync(target, 'utf8'), 'a;b\r\n');
+  });
+});
+
+test('push events reach the page over server-sent events', async () => {
+  const { request } = await import('node:http');
+  const received = await new Promise<string>((resolve, reject) => {
+    const headers = pageHeaders(server.port, cookie);
+    delete (headers as Record<string, string | undefined>).Origin;
+    const req = request({ host: '127.0.0.1', port: server.port, path: '/bridge/events', headers }, (res) => {
+      let text = '';
+      res.on('data', (c: Buffer) => {
+        text += c.toString();
+        if (text.includes(': verbunden')) server.events.push('inbox-changed', { imported: 1 });
+        if (text.includes('event: inbox-changed')) {
+          req.destroy();
+          resolve(text);
+        }
+      });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+  assert.match(received, /event: inbox-changed\ndata: \{"imported":1\}/);
+});
+
+describe('start-up gate', () => {
+  test('requests wait for start-up and get the unexpected-error envelope after a failed one', async () => {
+    const g = new StartupGate();
+    const s = await startServer({ gate: g, getBase: () => base, registry: new Map(actions.map((a) => [a.name, a])) });
+    try {
+      const c = await windowCookie(s.port, s.launchUrl());
+      const pending = raw(s.port, '/bridge/api', { method: 'POST', headers: pageHeaders(s.port, c), body: JSON.stringify({ name: 'test.echo' }) });
+      g.fail(new Error('Datenbank defekt'));
+      const env = JSON.parse((await pending).body);
+      assert.deepEqual(env, { ok: false, error: 'Es ist ein unerwarteter Fehler aufgetreten. Details stehen in der Protokolldatei.', code: 'INTERNAL' });
+    } finally {
+      await s.close();
+    }
+  });
+});
