@@ -43,6 +43,8 @@ export interface CoreServerOptions {
   registry: ReadonlyMap<string, ActionDef>;
   channels?: { pdf?: Channel; file?: Channel };
   pick?: Readonly<Record<string, PickAction>>;
+  /** Largest JSON request body in bytes. */
+  jsonLimit?: number;
   /** Text of the page served instead of the interface after a failed start-up. */
   startupFailure?: () => string | null;
 }
@@ -85,7 +87,7 @@ export async function startServer(opts: CoreServerOptions): Promise<CoreServer> 
   async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown> | Envelope> {
     let raw: Buffer;
     try {
-      raw = await readBody(req, JSON_LIMIT);
+      raw = await readBody(req, opts.jsonLimit ?? JSON_LIMIT);
     } catch (e) {
       return e instanceof BodyTooLarge ? TOO_LARGE : MALFORMED;
     }
