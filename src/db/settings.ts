@@ -24,7 +24,7 @@ export const DEFAULTS: Readonly<Record<string, string>> = Object.freeze({
   datev_acc_small: '8195',
   datev_bank: '1200',
   datev_debitor_base: '10000',
-  datev_acc_expense: '3400',
+  datev_acc_expense: '3200',
   datev_creditor_base: '70000',
   inbox_watch: '0',
   inbox_dir: '',
