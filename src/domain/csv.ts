@@ -1,0 +1,100 @@
+// Semicolon CSV for German spreadsheet programs, and the Windows-1252 code page they still write.
+
+export type Cell = string | number | bigint | boolean | null | undefined;
+
+const BOM = '\uFEFF';
+
+/** A leading apostrophe keeps a spreadsheet from taking the cell for a formula. */
+export function neutralize(value: string): string {
+  return /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+}
+
+function cellText(value: Cell): string {
+  const text = neutralize(value === null || value === undefined ? '' : String(value));
+  return /[;"\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+/** Rows as text with byte order mark, ";" between cells and CR LF after every row; write it as UTF-8. */
+export function toCsv(rows: readonly (readonly Cell[])[]): string {
+  return BOM + rows.map((row) => row.map(cellText).join(';')).join('\r\n') + '\r\n';
+}
+
+/** Reads ";"- or ","-separated text (the first line decides); rows of blank cells only are dropped. */
+export function parseCsv(text: string): string[][] {
+  const body = text.startsWith(BOM) ? text.slice(1) : text;
+  const firstLine = body.slice(0, body.includes('\n') ? body.indexOf('\n') : body.length);
+  const count = (ch: string) => firstLine.split(ch).length - 1;
+  const separator = count(';') >= count(',') ? ';' : ',';
+
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let cell = '';
+  let quoted = false;
+  let pending = false;
+  const endCell = () => {
+    row.push(cell);
+    cell = '';
+  };
+  const endRow = () => {
+    endCell();
+    if (row.some((c) => c.trim() !== '')) rows.push(row);
+    row = [];
+    pending = false;
+  };
+
+  for (let i = 0; i < body.length; i++) {
+    const ch = body[i];
+    if (quoted) {
+      if (ch === '"' && body[i + 1] === '"') {
+        cell += '"';
+        i++;
+      } else if (ch === '"') {
+        quoted = false;
+      } else {
+        cell += ch;
+      }
+      continue;
+    }
+    pending = true;
+    if (ch === '"') quoted = true;
+    else if (ch === separator) endCell();
+    else if (ch === '\n') endRow();
+    else if (ch !== '\r') cell += ch;
+  }
+  if (pending || quoted) endRow();
+  return rows;
+}
+
+// Bytes 0x80–0x9F of Windows-1252; the five unassigned bytes keep their C1 code points, as browsers do.
+const HIGH = [
+  0x20ac, 0x81, 0x201a, 0x192, 0x201e, 0x2026, 0x2020, 0x2021, 0x2c6, 0x2030, 0x160, 0x2039, 0x152, 0x8d, 0x17d, 0x8f,
+  0x90, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x2dc, 0x2122, 0x161, 0x203a, 0x153, 0x9d, 0x17e, 0x178,
+];
+
+const TO_BYTE = new Map<number, number>(HIGH.map((codePoint, i) => [codePoint, 0x80 + i]));
+
+/** Windows-1252 bytes; every character the code page lacks becomes "?". */
+export function encodeCp1252(text: string): Uint8Array {
+  const bytes: number[] = [];
+  for (const ch of text) {
+    const cp = ch.codePointAt(0)!;
+    if (cp < 0x80 || (cp >= 0xa0 && cp <= 0xff)) bytes.push(cp);
+    else bytes.push(TO_BYTE.get(cp) ?? 0x3f);
+  }
+  return Uint8Array.from(bytes);
+}
+
+export function decodeCp1252(bytes: Uint8Array): string {
+  let text = '';
+  for (const b of bytes) text += String.fromCharCode(b >= 0x80 && b < 0xa0 ? HIGH[b - 0x80] : b);
+  return text;
+}
+
+/** UTF-8 when the bytes are valid UTF-8 throughout (a byte order mark dropped), otherwise Windows-1252. */
+export function decodeText(bytes: Uint8Array): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return decodeCp1252(bytes);
+  }
+}
