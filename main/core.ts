@@ -56,7 +56,7 @@ function openStorage(dataDir: string, session: Session, push: ContextBase['push'
     const base: ContextBase = {
       db,
       version: APP_VERSION,
-      pdf: createRenderer(() => getSetting(db, 'browser_path')),
+      pdf: createRenderer({ browserPath: () => getSetting(db, 'browser_path') }),
       trashItem: async (file: string) => {
         const { default: trash } = await import('trash');
         await trash(file);

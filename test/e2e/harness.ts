@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { findBrowser, OFFLINE_FLAGS } from '../../main/window';
+import { findBrowser, OFFLINE_FLAGS } from '../../src/pdf/browser';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 
@@ -56,7 +56,7 @@ export async function startApp(env: Record<string, string> = {}, dataDir = mkdte
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = findBrowser(process.env.FT_BROWSER);
   if (!executablePath) throw new Error('Kein Chromium gefunden (apt-get install chromium).');
-  return chromium.launch({ executablePath, headless: true, args: OFFLINE_FLAGS });
+  return chromium.launch({ executablePath, headless: true, args: [...OFFLINE_FLAGS] });
 }
 
 export interface WatchedPage {
