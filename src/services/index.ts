@@ -1,7 +1,17 @@
 import type { ActionDef } from './context';
+import { actions as app } from './app';
+import { actions as audit } from './audit';
+import { actions as auth } from './auth';
+import { actions as company } from './company';
+import { actions as users } from './users';
 
 // Each service family exports its `actions`; this is the one table of every action the interface may call.
 const FAMILIES: readonly (readonly ActionDef[])[] = [
+  auth,
+  app,
+  company,
+  audit,
+  users,
 ];
 
 export const REGISTRY: ReadonlyMap<string, ActionDef> = new Map(FAMILIES.flat().map((a) => [a.name, a]));

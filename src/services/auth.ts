@@ -1,0 +1,298 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { DB } from '../db/db';
+import { getSetting, setSetting } from '../db/settings';
+import { AppError } from '../domain/money';
+import {
+  dummyVerify,
+  hashPassword,
+  lockSeconds,
+  validatePassword,
+  validateUsername,
+  verifyPassword,
+} from '../security/password';
+import { storeSettings, validateSettings } from './company';
+import type { ActionDef, Args, ContextBase, Ctx, Session } from './context';
+import { S } from './helpers';
+import { ensureSeed, loadUser, publicUser, systemRoleId } from './rights';
+import type { PublicUser } from './rights';
+
+const WINDOW_MS = 600_000;
+const LOGIN_MAX = 12;
+const REENTRY_MAX = 5;
+const REFUSAL_DELAY_MS = 250;
+const WRONG_LOGIN = 'Benutzername oder Passwort falsch.';
+const WRONG_PASSWORD = 'Das Passwort ist nicht korrekt.';
+const WRONG_EMERGENCY = 'Benutzername oder Notfallcode ist nicht korrekt.';
+const TOO_MANY = 'Zu viele Versuche. Bitte warten Sie einige Minuten.';
+
+/** UTC timestamp text of a time in milliseconds, the form stored in the database. */
+function tsAt(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+function msOf(ts: string): number {
+  return Date.parse(`${ts.replace(' ', 'T')}Z`);
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+// Attempt lists belong to the one session of the process and live as long as it.
+const attempts = new WeakMap<Session, { login: number[]; reentry: number[] }>();
+
+function attemptsOf(session: Session): { login: number[]; reentry: number[] } {
+  let lists = attempts.get(session);
+  if (!lists) {
+    lists = { login: [], reentry: [] };
+    attempts.set(session, lists);
+  }
+  return lists;
+}
+
+/** Every allowed attempt counts, successful or not; a refused one is not recorded. */
+function allowAttempt(list: number[], max: number, now: number): boolean {
+  while (list.length > 0 && now - list[0] > WINDOW_MS) list.shift();
+  if (list.length >= max) return false;
+  list.push(now);
+  return true;
+}
+
+function reentryGuard(ctx: Ctx): void {
+  if (!allowAttempt(attemptsOf(ctx.session).reentry, REENTRY_MAX, Date.now())) throw new AppError(TOO_MANY);
+}
+
+/** Idle minutes as a number; 15 for an empty, zero or non-numeric value. */
+export function idleMinutes(raw: unknown): number {
+  const n = Number(raw);
+  return Number.isFinite(n) && n > 0 ? n : 15;
+}
+
+/** Locks a signed-in session idle for longer than the idle time; true only when it just became locked. */
+export function idleCheck(base: ContextBase, now = Date.now()): boolean {
+  const s = base.session;
+  if (!s.user || s.locked) return false;
+  if (now - s.last <= idleMinutes(base.getIdle()) * 60_000) return false;
+  s.locked = true;
+  return true;
+}
+
+interface LoginRow {
+  id: number;
+  username: string;
+  password_hash: string;
+  active: number;
+  locked_until: string | null;
+}
+
+function storedHash(db: DB, userId: number): string {
+  return db.val<string>('SELECT password_hash FROM users WHERE id = ?', [userId]) ?? '';
+}
+
+export async function login(ctx: Ctx, args: Args): Promise<{ user: PublicUser }> {
+  const username = text(args.username).trim();
+  const password = text(args.password);
+  const started = Date.now();
+  if (!allowAttempt(attemptsOf(ctx.session).login, LOGIN_MAX, started)) {
+    throw new AppError('Zu viele Anmeldeversuche. Bitte warten Sie einige Minuten.');
+  }
+  const row = ctx.db.get<LoginRow>(
+    'SELECT id, username, password_hash, active, locked_until FROM users WHERE username = ? COLLATE NOCASE',
+    [username],
+  );
+  if (!row || row.active !== 1) {
+    await dummyVerify(password);
+    await sleep(REFUSAL_DELAY_MS);
+    ctx.audit('login_failed', 'unbekannt', username.slice(0, 60));
+    throw new AppError(WRONG_LOGIN);
+  }
+  if (row.locked_until && row.locked_until > tsAt(started)) {
+    await dummyVerify(password);
+    // The same wait as a wrong password, so a locked account costs the same time.
+    await sleep(REFUSAL_DELAY_MS);
+    const minutes = Math.max(1, Math.ceil((msOf(row.locked_until) - Date.now()) / 60_000));
+    throw new AppError(
+      `Das Konto ist vorübergehend gesperrt. Bitte versuchen Sie es in ${minutes} Minute(n) erneut.`,
+    );
+  }
+  const verdict = await verifyPassword(password, row.password_hash);
+  if (!verdict.ok) {
+    ctx.db.tx(() => {
+      // Read the counter inside the write lock, so overlapping failures each count.
+      const n = (ctx.db.val<number>('SELECT failed_logins FROM users WHERE id = ?', [row.id]) ?? 0) + 1;
+      const seconds = lockSeconds(n);
+      ctx.db.run('UPDATE users SET failed_logins = ?, locked_until = ? WHERE id = ?', [
+        n,
+        seconds > 0 ? tsAt(Date.now() + seconds * 1000) : null,
+        row.id,
+      ]);
+      ctx.audit('login_failed', `Fehlversuch ${n}`, row.username);
+      if (seconds > 0) ctx.audit('account_locked', `${seconds} s`, row.username);
+    });
+    await sleep(REFUSAL_DELAY_MS);
+    throw new AppError(WRONG_LOGIN);
+  }
+  const rehashed = verdict.needsRehash ? await hashPassword(password) : null;
+  const now = Date.now();
+  ctx.db.tx(() => {
+    if (rehashed) ctx.db.run('UPDATE users SET password_hash = ? WHERE id = ?', [rehashed, row.id]);
+    ctx.db.run('UPDATE users SET last_login = ?, failed_logins = 0, locked_until = NULL WHERE id = ?', [
+      tsAt(now),
+      row.id,
+    ]);
+    ctx.audit('login', '', row.username);
+  });
+  const user = loadUser(ctx.db, row.id);
+  if (!user) throw new AppError(WRONG_LOGIN);
+  ctx.session.user = user;
+  ctx.session.loginAt = now;
+  ctx.session.last = now;
+  ctx.session.locked = false;
+  return { user: publicUser(user) };
+}
+
+export function logout(ctx: Ctx): true {
+  const user = ctx.session.user;
+  if (user) ctx.audit('logout', '', user.username);
+  ctx.session.user = null;
+  ctx.session.locked = false;
+  return true;
+}
+
+export async function unlock(ctx: Ctx, args: Args): Promise<true> {
+  const user = ctx.session.user;
+  if (!user) throw new AppError('Bitte melden Sie sich an.', 'AUTH');
+  reentryGuard(ctx);
+  const verdict = await verifyPassword(text(args.password), storedHash(ctx.db, user.id));
+  if (!verdict.ok) throw new AppError(WRONG_PASSWORD);
+  ctx.session.locked = false;
+  ctx.session.last = Date.now();
+  return true;
+}
+
+/** Asks the signed-in user for the password again before a sensitive action. */
+export async function reauth(ctx: Ctx, password: unknown): Promise<void> {
+  const user = ctx.user;
+  if (!user) throw new AppError('Bitte melden Sie sich an.', 'AUTH');
+  reentryGuard(ctx);
+  const verdict = await verifyPassword(text(password), storedHash(ctx.db, user.id));
+  if (!verdict.ok) throw new AppError(WRONG_PASSWORD);
+}
+
+export async function changePassword(ctx: Ctx, args: Args): Promise<true> {
+  await reauth(ctx, args.current);
+  const user = ctx.user;
+  if (!user) throw new AppError('Bitte melden Sie sich an.', 'AUTH');
+  validatePassword(args.next, user.username, 8);
+  const hash = await hashPassword(text(args.next));
+  ctx.db.tx(() => {
+    ctx.db.run('UPDATE users SET password_hash = ? WHERE id = ?', [hash, user.id]);
+    ctx.audit('password_changed', '', user.username);
+  });
+  return true;
+}
+
+function emergencyHash(code: string): string {
+  return createHash('sha256').update(code.trim().toLowerCase(), 'utf8').digest('hex');
+}
+
+/** A new code of the form XXXXX-XXXXX-XXXXX-XXXXX; only its hash is stored. */
+export function newEmergencyCode(db: DB): string {
+  const hex = randomBytes(10).toString('hex').toUpperCase();
+  const code = (hex.match(/.{5}/g) ?? []).join('-');
+  setSetting(db, 'emergency_hash', emergencyHash(code));
+  return code;
+}
+
+function sameHash(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'utf8');
+  const y = Buffer.from(b, 'utf8');
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function emergencyAdmin(db: DB, username: string): { id: number; username: string } | undefined {
+  return db.get<{ id: number; username: string }>(
+    `SELECT u.id, u.username FROM users u JOIN roles r ON r.id = u.role_id
+      WHERE u.username = ? COLLATE NOCASE AND u.active = 1 AND r.is_system = 1`,
+    [username],
+  );
+}
+
+export async function emergencyReset(ctx: Ctx, args: Args): Promise<{ emergencyCode: string }> {
+  reentryGuard(ctx);
+  const given = emergencyHash(text(args.code));
+  const username = text(args.username).trim();
+  const codeValid = () => {
+    const stored = getSetting(ctx.db, 'emergency_hash');
+    return stored !== '' && sameHash(stored, given);
+  };
+  const admin = emergencyAdmin(ctx.db, username);
+  if (!admin || !codeValid()) throw new AppError(WRONG_EMERGENCY);
+  validatePassword(args.password, admin.username, 8);
+  const hash = await hashPassword(text(args.password));
+  const emergencyCode = ctx.db.tx(() => {
+    // Checked again under the write lock: one code can be used only once, also by overlapping requests.
+    if (!emergencyAdmin(ctx.db, username) || !codeValid()) throw new AppError(WRONG_EMERGENCY);
+    ctx.db.run('UPDATE users SET password_hash = ?, failed_logins = 0, locked_until = NULL WHERE id = ?', [
+      hash,
+      admin.id,
+    ]);
+    const code = newEmergencyCode(ctx.db);
+    ctx.audit('emergency_reset', '', admin.username);
+    return code;
+  });
+  return { emergencyCode };
+}
+
+function userCount(db: DB): number {
+  return db.val<number>('SELECT COUNT(*) FROM users') ?? 0;
+}
+
+export function setupStatus(ctx: Ctx): { needsSetup: boolean; version: string } {
+  return { needsSetup: userCount(ctx.db) === 0, version: ctx.version };
+}
+
+const SETUP_DONE = 'Die Einrichtung wurde bereits abgeschlossen.';
+
+export async function setupRun(ctx: Ctx, args: Args): Promise<{ emergencyCode: string }> {
+  if (userCount(ctx.db) > 0) throw new AppError(SETUP_DONE);
+  const username = S(args.username, 60, 'Benutzername');
+  validateUsername(username);
+  validatePassword(args.password, username, 10);
+  const given = args.settings !== null && typeof args.settings === 'object' ? (args.settings as Args) : {};
+  const settings = validateSettings(given);
+  const displayName = S(
+    [args.display_name, given.owner, username].map((v) => (typeof v === 'string' ? v.trim() : '')).find((v) => v) ??
+      '',
+    120,
+    'Name',
+  );
+  const hash = await hashPassword(text(args.password));
+  const emergencyCode = ctx.db.tx(() => {
+    // Repeated under the write lock: two overlapping setups cannot both create an administrator.
+    if (userCount(ctx.db) > 0) throw new AppError(SETUP_DONE);
+    ensureSeed(ctx.db);
+    storeSettings(ctx.db, settings);
+    ctx.db.run(
+      `INSERT INTO users (username, display_name, email, password_hash, role_id, active, created_at)
+       VALUES (?, ?, '', ?, ?, 1, ?)`,
+      [username, displayName, hash, systemRoleId(ctx.db), tsAt(Date.now())],
+    );
+    const code = newEmergencyCode(ctx.db);
+    ctx.audit('setup_done', '', username);
+    return code;
+  });
+  if (args.demo === true && ctx.demo) await ctx.demo();
+  return { emergencyCode };
+}
+
+export const actions: ActionDef[] = [
+  { name: 'setup.status', requires: 'public', handler: setupStatus },
+  { name: 'setup.run', requires: 'public', handler: setupRun },
+  { name: 'auth.login', requires: 'public', handler: login },
+  { name: 'auth.emergencyReset', requires: 'public', handler: emergencyReset },
+  { name: 'auth.logout', requires: 'public', handler: logout },
+  { name: 'auth.unlock', requires: 'public', handler: unlock },
+  { name: 'auth.changePassword', requires: 'signedIn', handler: changePassword },
+];

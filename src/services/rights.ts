@@ -1,0 +1,126 @@
+import type { DB } from '../db/db';
+import { AppError } from '../domain/money';
+import type { Ctx, Level, Perms, SessionUser } from './context';
+import { MODULES } from './helpers';
+
+export interface RoleRow {
+  permissions: string;
+  is_system: number;
+}
+
+/** The user record the interface receives: the session user without its role id. */
+export type PublicUser = Omit<SessionUser, 'role_id'>;
+
+function isLevel(value: unknown): value is Level {
+  return value === 'r' || value === 'w';
+}
+
+/** Rights as JSON text with the modules in their fixed order; anything but "r" and "w" becomes empty. */
+export function permsJson(given: unknown): string {
+  const source = given !== null && typeof given === 'object' ? (given as Record<string, unknown>) : {};
+  const perms: Perms = {};
+  for (const m of MODULES) perms[m] = isLevel(source[m]) ? source[m] : '';
+  return JSON.stringify(perms);
+}
+
+/** "w" everywhere for the system role, whatever is stored; otherwise the stored levels. */
+export function permsOf(role: RoleRow): Perms {
+  const perms: Perms = {};
+  if (role.is_system === 1) {
+    for (const m of MODULES) perms[m] = 'w';
+    return perms;
+  }
+  let stored: unknown;
+  try {
+    stored = JSON.parse(role.permissions);
+  } catch {
+    return perms;
+  }
+  if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) return perms;
+  for (const [m, level] of Object.entries(stored as Record<string, unknown>)) {
+    if (isLevel(level)) perms[m] = level;
+  }
+  return perms;
+}
+
+export function can(user: SessionUser | null | undefined, module: string, level: Level): boolean {
+  const has = user && Object.hasOwn(user.perms, module) ? user.perms[module] : '';
+  return level === 'r' ? has === 'r' || has === 'w' : has === 'w';
+}
+
+export function need(ctx: Ctx, module: string, level: Level): void {
+  if (!can(ctx.user, module, level)) throw new AppError('Dazu fehlt Ihnen die Berechtigung.', 'PERM');
+}
+
+interface UserJoinRow {
+  id: number;
+  username: string;
+  display_name: string;
+  email: string;
+  role_id: number;
+  role_name: string;
+  ui_layout: string;
+  active: number;
+  is_system: number;
+  permissions: string;
+}
+
+/** The user with the role's rights, or null when the account does not exist or is inactive. */
+export function loadUser(db: DB, id: number): SessionUser | null {
+  const row = db.get<UserJoinRow>(
+    `SELECT u.id, u.username, u.display_name, u.email, u.role_id, u.ui_layout, u.active,
+            r.name AS role_name, r.is_system, r.permissions
+       FROM users u JOIN roles r ON r.id = u.role_id
+      WHERE u.id = ?`,
+    [id],
+  );
+  if (!row || row.active !== 1) return null;
+  return {
+    id: row.id,
+    username: row.username,
+    display_name: row.display_name,
+    email: row.email,
+    role_id: row.role_id,
+    role_name: row.role_name,
+    isAdmin: row.is_system === 1,
+    perms: permsOf(row),
+    ui_layout: row.ui_layout,
+  };
+}
+
+export function publicUser(user: SessionUser): PublicUser {
+  const { role_id: _roleId, ...rest } = user;
+  return rest;
+}
+
+const ALL_WRITE = Object.fromEntries(MODULES.map((m) => [m, 'w']));
+const OFFICE = { ...ALL_WRITE, settings: 'r', users: '', system: '' };
+const READ_ONLY = Object.fromEntries(
+  MODULES.map((m) => [m, ['customers', 'catalog', 'invoices', 'offers', 'deliveries'].includes(m) ? 'r' : '']),
+);
+
+/** The three standard roles, in the order they are created. */
+export const STANDARD_ROLES: readonly { name: string; is_system: number; perms: Record<string, string> }[] = [
+  { name: 'Administrator', is_system: 1, perms: ALL_WRITE },
+  { name: 'Büro', is_system: 0, perms: OFFICE },
+  { name: 'Lesezugriff', is_system: 0, perms: READ_ONLY },
+];
+
+/** Creates the standard roles when the role table is empty. */
+export function ensureSeed(db: DB): void {
+  db.tx(() => {
+    if ((db.val<number>('SELECT COUNT(*) FROM roles') ?? 0) > 0) return;
+    for (const role of STANDARD_ROLES) {
+      db.run('INSERT INTO roles (name, permissions, is_system) VALUES (?, ?, ?)', [
+        role.name,
+        permsJson(role.perms),
+        role.is_system,
+      ]);
+    }
+  });
+}
+
+/** The id of the one system role. */
+export function systemRoleId(db: DB): number | undefined {
+  return db.val<number>('SELECT id FROM roles WHERE is_system = 1 ORDER BY id LIMIT 1');
+}
