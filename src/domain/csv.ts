@@ -21,29 +21,44 @@ export function toCsv(rows: readonly (readonly Cell[])[]): string {
 
 /** Reads ";"- or ","-separated text (the first line decides); rows of blank cells only are dropped. */
 export function parseCsv(text: string): string[][] {
+  return parseCsvRows(text).map((r) => r.cells);
+}
+
+/** A parsed row with the line of the text on which it starts (1 for the first), for messages. */
+export interface CsvRow {
+  line: number;
+  cells: string[];
+}
+
+/** `parseCsv` with each row's starting line; a quoted line break counts as a line too. */
+export function parseCsvRows(text: string): CsvRow[] {
   const body = text.startsWith(BOM) ? text.slice(1) : text;
   const firstLine = body.slice(0, body.includes('\n') ? body.indexOf('\n') : body.length);
   const count = (ch: string) => firstLine.split(ch).length - 1;
   const separator = count(';') >= count(',') ? ';' : ',';
 
-  const rows: string[][] = [];
+  const rows: CsvRow[] = [];
   let row: string[] = [];
   let cell = '';
   let quoted = false;
   let pending = false;
+  let line = 1;
+  let rowLine = 1;
   const endCell = () => {
     row.push(cell);
     cell = '';
   };
   const endRow = () => {
     endCell();
-    if (row.some((c) => c.trim() !== '')) rows.push(row);
+    if (row.some((c) => c.trim() !== '')) rows.push({ line: rowLine, cells: row });
     row = [];
     pending = false;
+    rowLine = line;
   };
 
   for (let i = 0; i < body.length; i++) {
     const ch = body[i];
+    if (ch === '\n') line++;
     if (quoted) {
       if (ch === '"' && body[i + 1] === '"') {
         cell += '"';

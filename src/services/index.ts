@@ -2,7 +2,11 @@ import type { ActionDef } from './context';
 import { actions as app } from './app';
 import { actions as audit } from './audit';
 import { actions as auth } from './auth';
+import { actions as catalog } from './catalog';
 import { actions as company } from './company';
+import { actions as customers } from './customers';
+import { actions as invoices } from './invoices';
+import { actions as payments } from './payments';
 import { actions as users } from './users';
 
 // Each service family exports its `actions`; this is the one table of every action the interface may call.
@@ -12,6 +16,10 @@ const FAMILIES: readonly (readonly ActionDef[])[] = [
   company,
   audit,
   users,
+  customers,
+  catalog,
+  invoices,
+  payments,
 ];
 
 export const REGISTRY: ReadonlyMap<string, ActionDef> = new Map(FAMILIES.flat().map((a) => [a.name, a]));

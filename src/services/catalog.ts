@@ -1,0 +1,291 @@
+import { decodeText, parseCsvRows, toCsv } from '../domain/csv';
+import { AppError, centsToInput, numToInput, parseMoney, parseNumber } from '../domain/money';
+import type { DB } from '../db/db';
+import { idOf, textOf } from './args';
+import type { ActionDef, Args, Ctx, FileResult } from './context';
+import { isSmall, nowTs, S, T } from './helpers';
+import { containsPattern } from './text_search';
+
+export type CatalogKind = 'service' | 'article';
+
+export interface CatalogRow {
+  id: number;
+  kind: CatalogKind;
+  number: string;
+  name: string;
+  description: string;
+  unit: string;
+  price_cents: number;
+  cost_cents: number;
+  vat_rate: number;
+  active: number;
+  created_at: string;
+}
+
+/** A row as the form edits it: prices and rate as input texts. */
+export type CatalogEditing = Omit<CatalogRow, 'vat_rate'> & { price: string; cost: string; vat_rate: string };
+
+/** The validated, writable values of an entry. */
+export interface CatalogValues {
+  kind: CatalogKind;
+  name: string;
+  description: string;
+  unit: string;
+  price_cents: number;
+  cost_cents: number;
+  vat_rate: number;
+  active: 0 | 1;
+}
+
+const NOT_FOUND = 'Eintrag nicht gefunden.';
+const MAX_IMPORT_BYTES = 5 * 1024 * 1024;
+const MAX_IMPORT_ROWS = 5000;
+const MAX_NAME = 190;
+
+const SEARCH = "(name LIKE ?1 ESCAPE '\\' OR number LIKE ?1 ESCAPE '\\' OR description LIKE ?1 ESCAPE '\\')";
+
+const UPDATE_SQL =
+  'UPDATE catalog_items SET kind = ?, name = ?, description = ?, unit = ?, price_cents = ?, cost_cents = ?, ' +
+  'vat_rate = ?, active = ? WHERE id = ?';
+
+const INSERT_SQL =
+  'INSERT INTO catalog_items (kind, name, description, unit, price_cents, cost_cents, vat_rate, active, number, created_at) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+
+function writable(v: CatalogValues): (string | number)[] {
+  return [v.kind, v.name, v.description, v.unit, v.price_cents, v.cost_cents, v.vat_rate, v.active];
+}
+
+function isBlank(value: unknown): boolean {
+  return value === undefined || value === null || String(value).trim() === '';
+}
+
+/** Validates an editing record; the first failing rule is reported. */
+export function parseCatalog(rec: Args): CatalogValues {
+  const kind: CatalogKind = rec.kind === 'article' ? 'article' : 'service';
+  const name = S(rec.name, MAX_NAME, 'Bezeichnung');
+  if (name === '') throw new AppError('Bitte eine Bezeichnung eingeben.');
+  const price_cents = parseMoney(textOf(rec.price), 'Preis');
+  const cost_cents = parseMoney(textOf(rec.cost), 'Einkaufspreis');
+  if (price_cents < 0 || cost_cents < 0) throw new AppError('Preise dürfen nicht negativ sein.');
+  const vat_rate = isBlank(rec.vat_rate) ? 19 : parseNumber(textOf(rec.vat_rate), 'USt-Satz', 2);
+  if (vat_rate < 0 || vat_rate > 100) throw new AppError('Der USt-Satz muss zwischen 0 und 100 liegen.');
+  const description = T(rec.description, 1000, 'Beschreibung');
+  const unit = S(rec.unit, 30, 'Einheit');
+  const active = rec.active === false || rec.active === 0 || rec.active === '0' ? 0 : 1;
+  return { kind, name, description, unit, price_cents, cost_cents, vat_rate, active };
+}
+
+/**
+ * One above the largest digit-only number, at least 1000. Compared as digit strings without leading
+ * zeros (longer is larger), so numbers beyond the integer range still order correctly.
+ */
+export function nextCatalogNumber(db: DB): string {
+  const top = db.val<string>(
+    `SELECT ltrim(number, '0') AS n FROM catalog_items
+      WHERE number <> '' AND number NOT GLOB '*[^0-9]*'
+      ORDER BY length(n) DESC, n DESC LIMIT 1`,
+  );
+  const highest = top ? BigInt(top) : 0n;
+  return String((highest > 999n ? highest : 999n) + 1n);
+}
+
+function editing(row: CatalogRow): CatalogEditing {
+  return { ...row, price: centsToInput(row.price_cents), cost: centsToInput(row.cost_cents), vat_rate: numToInput(row.vat_rate) };
+}
+
+function loadEntry(db: DB, id: number): CatalogRow | undefined {
+  return db.get<CatalogRow>('SELECT * FROM catalog_items WHERE id = ?', [id]);
+}
+
+export function listCatalog(ctx: Ctx, args: Args): CatalogRow[] {
+  const kind = isBlank(args.kind) ? '' : String(args.kind);
+  return ctx.db.all<CatalogRow>(
+    `SELECT * FROM catalog_items WHERE (?2 = '' OR kind = ?2) AND ${SEARCH}
+      ORDER BY kind, lower(name), id LIMIT 1000`,
+    [containsPattern(args.q), kind],
+  );
+}
+
+export function pickCatalog(ctx: Ctx, args: Args): CatalogRow[] {
+  return ctx.db.all<CatalogRow>(
+    `SELECT * FROM catalog_items WHERE active = 1 AND ${SEARCH} ORDER BY lower(name), id LIMIT 12`,
+    [containsPattern(args.q)],
+  );
+}
+
+export function catalogDefaults(ctx: Ctx, args: Args): CatalogEditing {
+  const kind: CatalogKind = args.kind === 'article' ? 'article' : 'service';
+  return {
+    id: 0,
+    kind,
+    number: '',
+    name: '',
+    description: '',
+    unit: kind === 'article' ? 'Stk.' : 'Std.',
+    price_cents: 0,
+    cost_cents: 0,
+    price: '',
+    cost: '',
+    vat_rate: isSmall(ctx.db) ? '0' : '19',
+    active: 1,
+    created_at: '',
+  };
+}
+
+export function getCatalog(ctx: Ctx, args: Args): CatalogEditing {
+  const row = loadEntry(ctx.db, idOf(args.id));
+  if (!row) throw new AppError(NOT_FOUND);
+  return editing(row);
+}
+
+function insertEntry(db: DB, values: CatalogValues, number: string): number {
+  return db.run(INSERT_SQL, [...writable(values), number, nowTs()]).id;
+}
+
+function entryDetail(number: string, name: string): string {
+  return `${number} ${name}`.slice(0, 480);
+}
+
+export function saveCatalog(ctx: Ctx, args: Args): { id: number; number: string } {
+  const id = idOf(args.id);
+  const values = parseCatalog(args);
+  return ctx.db.tx(() => {
+    if (id > 0) {
+      const row = loadEntry(ctx.db, id);
+      if (!row) throw new AppError(NOT_FOUND);
+      ctx.db.run(UPDATE_SQL, [...writable(values), id]);
+      return { id, number: row.number };
+    }
+    const number = nextCatalogNumber(ctx.db);
+    const created = insertEntry(ctx.db, values, number);
+    ctx.audit('catalog_created', entryDetail(number, values.name));
+    return { id: created, number };
+  });
+}
+
+export function deleteCatalog(ctx: Ctx, args: Args): true {
+  const id = idOf(args.id);
+  return ctx.db.tx(() => {
+    const row = loadEntry(ctx.db, id);
+    if (!row) return true;
+    ctx.db.run('DELETE FROM catalog_items WHERE id = ?', [id]);
+    ctx.audit('catalog_deleted', entryDetail(row.number, row.name));
+    return true;
+  });
+}
+
+const CSV_HEADER = ['Art', 'Nummer', 'Bezeichnung', 'Beschreibung', 'Einheit', 'Preis netto', 'Einkaufspreis', 'USt %', 'Aktiv'];
+
+export function exportCatalog(ctx: Ctx): FileResult {
+  const rows = ctx.db.all<CatalogRow>('SELECT * FROM catalog_items ORDER BY kind, lower(name), id');
+  const lines = rows.map((r) => [
+    r.kind === 'article' ? 'Artikel' : 'Leistung',
+    r.number,
+    r.name,
+    r.description,
+    r.unit,
+    centsToInput(r.price_cents),
+    centsToInput(r.cost_cents),
+    numToInput(r.vat_rate),
+    r.active ? 'ja' : 'nein',
+  ]);
+  return {
+    __file: {
+      filename: 'Leistungen_Artikel.csv',
+      data: Buffer.from(toCsv([CSV_HEADER, ...lines]), 'utf8'),
+      filters: [{ name: 'CSV', extensions: ['csv'] }],
+    },
+  };
+}
+
+/** A data row the import left out, with its line in the file and the reason. */
+export interface RefusedRow {
+  line: number;
+  reason: string;
+}
+
+export interface ImportResult {
+  message: string;
+  neu: number;
+  upd: number;
+  skip: number;
+  refused: RefusedRow[];
+}
+
+/** The import's reading of one data row, as an editing record. */
+function importRecord(cells: readonly string[]): Args {
+  const cell = (i: number) => (cells[i] ?? '').trim();
+  return {
+    kind: /^art/i.test(cell(0)) ? 'article' : 'service',
+    name: cell(2),
+    description: cell(3),
+    unit: cell(4),
+    price: cell(5),
+    cost: cell(6),
+    vat_rate: cell(7) === '' ? '19' : cell(7),
+    active: /^(nein|0|false)$/i.test(cell(8)) ? 0 : 1,
+  };
+}
+
+/** Validates an import row; an empty or too long name refuses the row before the other fields. */
+function importValues(rec: Args): CatalogValues {
+  const name = String(rec.name);
+  if (name === '') throw new AppError('Bitte eine Bezeichnung eingeben.');
+  if (name.length > MAX_NAME) throw new AppError(`Das Feld „Bezeichnung“ ist zu lang (höchstens ${MAX_NAME} Zeichen).`);
+  return parseCatalog(rec);
+}
+
+export function importCatalog(ctx: Ctx, args: Args): ImportResult {
+  const bytes = Buffer.from(typeof args.data === 'string' ? args.data : '', 'base64');
+  if (bytes.length > MAX_IMPORT_BYTES) throw new AppError('Die Datei ist zu groß (höchstens 5 MB).');
+  const rows = parseCsvRows(decodeText(bytes));
+  if (rows.length < 2) throw new AppError('Die Datei enthält keine Daten.');
+  if (rows.length > MAX_IMPORT_ROWS + 1) throw new AppError('Die Datei enthält zu viele Zeilen (höchstens 5000).');
+
+  const counts = { neu: 0, upd: 0, skip: 0 };
+  const refused: RefusedRow[] = [];
+  ctx.db.tx(() => {
+    // Drawn once: inside the transaction only this import adds entries, so counting up stays gap-free.
+    let next = BigInt(nextCatalogNumber(ctx.db));
+    for (const row of rows.slice(1)) {
+      let values: CatalogValues;
+      try {
+        values = importValues(importRecord(row.cells));
+      } catch (err) {
+        if (!(err instanceof AppError)) throw err;
+        counts.skip++;
+        refused.push({ line: row.line, reason: err.message });
+        continue;
+      }
+      const number = (row.cells[1] ?? '').trim();
+      const existing =
+        number === '' ? undefined : ctx.db.val<number>('SELECT id FROM catalog_items WHERE number = ? ORDER BY id LIMIT 1', [number]);
+      if (existing !== undefined) {
+        ctx.db.run(UPDATE_SQL, [...writable(values), existing]);
+        counts.upd++;
+      } else {
+        insertEntry(ctx.db, values, String(next));
+        next++;
+        counts.neu++;
+      }
+    }
+    ctx.audit('catalog_import', `${counts.neu} neu, ${counts.upd} aktualisiert, ${counts.skip} übersprungen`);
+  });
+  return {
+    message: `Import fertig: ${counts.neu} neu, ${counts.upd} aktualisiert, ${counts.skip} Zeilen übersprungen`,
+    ...counts,
+    refused,
+  };
+}
+
+export const actions: ActionDef[] = [
+  { name: 'catalog.list', requires: [['catalog', 'r']], handler: listCatalog },
+  { name: 'catalog.get', requires: [['catalog', 'r']], handler: getCatalog },
+  { name: 'catalog.defaults', requires: [['catalog', 'r']], handler: catalogDefaults },
+  { name: 'catalog.pick', requires: 'signedIn', handler: pickCatalog },
+  { name: 'catalog.save', requires: [['catalog', 'w']], handler: saveCatalog },
+  { name: 'catalog.delete', requires: [['catalog', 'w']], handler: deleteCatalog },
+  { name: 'catalog.export', requires: [['catalog', 'r']], handler: exportCatalog },
+  { name: 'catalog.importData', requires: [['catalog', 'w']], handler: importCatalog },
+];

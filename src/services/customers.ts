@@ -1,0 +1,143 @@
+import { AppError } from '../domain/money';
+import { idOf } from './args';
+import type { ActionDef, Args, Ctx } from './context';
+import { customerName, nowTs, S, T } from './helpers';
+import { can } from './rights';
+import { containsPattern } from './text_search';
+
+export interface CustomerRow {
+  id: number;
+  company: string;
+  contact_person: string;
+  firstname: string;
+  lastname: string;
+  street: string;
+  zip: string;
+  city: string;
+  phone: string;
+  email: string;
+  leitweg_id: string;
+  notes: string;
+  created_at: string;
+}
+
+type CustomerField = Exclude<keyof CustomerRow, 'id' | 'created_at'>;
+
+/** Editable fields in the order they are validated, with their label, limit and kind. */
+const FIELDS: readonly { key: CustomerField; label: string; max: number; multiline?: true }[] = [
+  { key: 'company', label: 'Firma', max: 190 },
+  { key: 'contact_person', label: 'Ansprechpartner', max: 190 },
+  { key: 'firstname', label: 'Vorname', max: 120 },
+  { key: 'lastname', label: 'Nachname', max: 120 },
+  { key: 'street', label: 'Straße', max: 190 },
+  { key: 'zip', label: 'PLZ', max: 20 },
+  { key: 'city', label: 'Ort', max: 120 },
+  { key: 'phone', label: 'Telefon', max: 60 },
+  { key: 'email', label: 'E-Mail', max: 190 },
+  { key: 'leitweg_id', label: 'Leitweg-ID', max: 60 },
+  { key: 'notes', label: 'Notizen', max: 2000, multiline: true },
+];
+
+const UPDATE_SQL = `UPDATE customers SET ${FIELDS.map((f) => `${f.key} = ?`).join(', ')} WHERE id = ?`;
+const INSERT_SQL =
+  `INSERT INTO customers (${FIELDS.map((f) => f.key).join(', ')}, created_at) ` +
+  `VALUES (${FIELDS.map(() => '?').join(', ')}, ?)`;
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+const NOT_FOUND = 'Kunde nicht gefunden.';
+
+export function loadCustomer(ctx: Ctx, id: number): CustomerRow | undefined {
+  return ctx.db.get<CustomerRow>('SELECT * FROM customers WHERE id = ?', [id]);
+}
+
+export function listCustomers(ctx: Ctx, args: Args): (CustomerRow & { invoice_count: number; name: string })[] {
+  const rows = ctx.db.all<CustomerRow & { invoice_count: number }>(
+    `SELECT c.*, (SELECT COUNT(*) FROM invoices i WHERE i.customer_id = c.id) AS invoice_count
+       FROM customers c
+      WHERE c.company LIKE ?1 ESCAPE '\\' OR c.firstname LIKE ?1 ESCAPE '\\' OR c.lastname LIKE ?1 ESCAPE '\\'
+         OR c.city LIKE ?1 ESCAPE '\\' OR c.email LIKE ?1 ESCAPE '\\' OR c.phone LIKE ?1 ESCAPE '\\'
+      ORDER BY lower(CASE WHEN c.company <> '' THEN c.company ELSE c.lastname END), c.id
+      LIMIT 2000`,
+    [containsPattern(args.q)],
+  );
+  return rows.map((r) => ({ ...r, name: customerName(r) }));
+}
+
+export function customerOptions(ctx: Ctx): { id: number; name: string; city: string }[] {
+  return listCustomers(ctx, {}).map(({ id, name, city }) => ({ id, name, city }));
+}
+
+export function getCustomer(ctx: Ctx, args: Args) {
+  const id = idOf(args.id);
+  const customer = loadCustomer(ctx, id);
+  if (!customer) throw new AppError(NOT_FOUND);
+  const invoices = ctx.db.all(
+    `SELECT id, invoice_number, invoice_date, gross_amount, status, doc_type, finalized_at, due_date
+       FROM invoices WHERE customer_id = ? ORDER BY invoice_date DESC, id DESC LIMIT 200`,
+    [id],
+  );
+  const costs = can(ctx.user, 'inbox', 'r')
+    ? ctx.db.all(
+        `SELECT b.id, b.invoice_number, b.invoice_date, b.gross_amount, b.doc_type, s.company AS supplier_name
+           FROM inbox_invoices b LEFT JOIN suppliers s ON s.id = b.supplier_id
+          WHERE b.customer_id = ? AND b.status <> 'cancelled'
+          ORDER BY b.invoice_date DESC, b.id DESC LIMIT 100`,
+        [id],
+      )
+    : null;
+  return { ...customer, name: customerName(customer), invoices, costs };
+}
+
+function parseCustomer(args: Args): Record<CustomerField, string> {
+  const values = {} as Record<CustomerField, string>;
+  for (const f of FIELDS) values[f.key] = (f.multiline ? T : S)(args[f.key], f.max, f.label);
+  if (values.company === '' && values.lastname === '') throw new AppError('Bitte Firma oder Nachname angeben.');
+  if (values.email !== '' && !EMAIL.test(values.email)) throw new AppError('Bitte eine gültige E-Mail-Adresse eintragen.');
+  return values;
+}
+
+export function saveCustomer(ctx: Ctx, args: Args): number {
+  const id = idOf(args.id);
+  const values = parseCustomer(args);
+  const columns = FIELDS.map((f) => values[f.key]);
+  const name = customerName(values);
+  return ctx.db.tx(() => {
+    if (id > 0) {
+      if (!loadCustomer(ctx, id)) throw new AppError(NOT_FOUND);
+      ctx.db.run(UPDATE_SQL, [...columns, id]);
+      ctx.audit('customer_updated', name);
+      return id;
+    }
+    const created = ctx.db.run(INSERT_SQL, [...columns, nowTs()]);
+    ctx.audit('customer_created', name);
+    return created.id;
+  });
+}
+
+export function deleteCustomer(ctx: Ctx, args: Args): true {
+  const id = idOf(args.id);
+  return ctx.db.tx(() => {
+    const customer = loadCustomer(ctx, id);
+    if (!customer) return true;
+    const documents = ctx.db.val<number>(
+      `SELECT (SELECT COUNT(*) FROM invoices WHERE customer_id = ?1) + (SELECT COUNT(*) FROM offers WHERE customer_id = ?1)
+            + (SELECT COUNT(*) FROM delivery_notes WHERE customer_id = ?1)`,
+      [id],
+    );
+    if (documents) {
+      throw new AppError('Dieser Kunde hat Belege (Rechnungen, Angebote oder Lieferscheine) und kann nicht gelöscht werden.');
+    }
+    ctx.db.run('DELETE FROM customers WHERE id = ?', [id]);
+    ctx.audit('customer_deleted', customerName(customer));
+    return true;
+  });
+}
+
+export const actions: ActionDef[] = [
+  { name: 'customers.list', requires: [['customers', 'r']], handler: listCustomers },
+  { name: 'customers.get', requires: [['customers', 'r']], handler: getCustomer },
+  { name: 'customers.save', requires: [['customers', 'w']], handler: saveCustomer },
+  { name: 'customers.delete', requires: [['customers', 'w']], handler: deleteCustomer },
+  { name: 'customers.options', requires: 'signedIn', handler: customerOptions },
+];
