@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { decodeCp1252, decodeText, encodeCp1252, neutralize, parseCsv, toCsv } from '../../src/domain/csv';
+import { decodeCp1252, decodeText, encodeCp1252, neutralize, parseCsv, parseCsvRows, toCsv } from '../../src/domain/csv';
 
 describe('toCsv', () => {
   test('neutralizes formulas, quotes where needed, BOM, ";" and CRLF', () => {
@@ -48,6 +48,17 @@ describe('parseCsv', () => {
     assert.deepEqual(parseCsv('\uFEFFa;b\r\n\r\n ; \n;;\n c ;d'), [['a', 'b'], [' c ', 'd']]);
     assert.deepEqual(parseCsv(''), []);
     assert.deepEqual(parseCsv('a;'), [['a', '']]);
+  });
+});
+
+describe('parseCsvRows', () => {
+  test('gives each row the line it starts on, counting quoted line breaks and skipped blank lines', () => {
+    const rows = parseCsvRows('\uFEFFkopf;x\r\n\r\n"zwei\nZeilen";b\nletzte;c');
+    assert.deepEqual(rows, [
+      { line: 1, cells: ['kopf', 'x'] },
+      { line: 3, cells: ['zwei\nZeilen', 'b'] },
+      { line: 5, cells: ['letzte', 'c'] },
+    ]);
   });
 });
 
