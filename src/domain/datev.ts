@@ -1,0 +1,397 @@
+import { AppError, centsToInput, fmtDate, fmtMoney, numToInput } from './money';
+import { rateKey, vatOf } from './calc';
+import { encodeCp1252, toCsv } from './csv';
+
+/** One finalized invoice or cancellation invoice as the booking export needs it. */
+export interface DatevDoc {
+  invoice_number: string;
+  invoice_date: string;
+  doc_type: 'invoice' | 'credit';
+  status: string;
+  cancelled_at: string | null;
+  customer_id: number;
+  customer_name: string;
+  small_business: boolean;
+  items: readonly { total: number; vat_rate: number }[];
+  paid_date: string | null;
+  gross_amount: number;
+  refunds: readonly { refund_date: string; amount_cents: number }[];
+  hasCredit: boolean;
+}
+
+export interface IncomingVat {
+  rate: number;
+  basis: number;
+  vat: number;
+}
+
+/** One incoming document (stored with positive amounts; the document type gives the direction). */
+export interface DatevIncomingDoc {
+  supplier_id: number | null;
+  supplier_name: string;
+  invoice_number: string;
+  invoice_date: string;
+  doc_type: 'invoice' | 'credit';
+  status: string;
+  paid_date: string | null;
+  gross_amount: number;
+  vat: readonly IncomingVat[];
+}
+
+/** What both booking batches share: the adviser's numbers, the period and the time of the export. */
+interface BatchConfig {
+  datev_berater: string;
+  datev_mandant: string;
+  datev_bank: string;
+  from: string;
+  to: string;
+  full: boolean;
+  /** Time of the export; written into the header in local time. */
+  now: Date;
+}
+
+export interface DatevConfig extends BatchConfig {
+  datev_acc_19: string;
+  datev_acc_7: string;
+  datev_acc_0: string;
+  datev_acc_small: string;
+  datev_debitor_base: string;
+}
+
+export interface DatevIncomingConfig extends BatchConfig {
+  datev_acc_expense: string;
+  datev_creditor_base: string;
+}
+
+export interface DatevFile {
+  bytes: Uint8Array;
+  count: number;
+}
+
+/**
+ * Settings hint for the expense account. The default is SKR03 3200 "Wareneingang", an account without
+ * automatic tax function: the export writes tax key 9 (19 %) or 8 (7 %) and none for tax-free costs,
+ * so DATEV splits off the input tax exactly once. An automatic account such as 3400 (SKR03) or 5400
+ * (SKR04) would add its own 19 % on top of the key, and book input tax even on 0 % costs.
+ */
+export const DATEV_EXPENSE_HINT =
+  'Eingangsrechnungen werden als „Aufwandskonto an Kreditor“ mit Vorsteuerschlüssel exportiert ' +
+  '(9 = 19 %, 8 = 7 %, ohne Schlüssel bei 0 %). Das Aufwandskonto darf deshalb kein Automatikkonto ' +
+  'mit eigener Vorsteuer sein: geeignet ist z. B. SKR03: 3200 Wareneingang oder SKR04: 5200 ' +
+  'Wareneingang, nicht aber 3400 bzw. 5400 (Wareneingang 19 % Vorsteuer). Bitte lassen Sie sich vom ' +
+  'Steuerberater bestätigen, auf welches Konto Ihre Eingangsrechnungen gebucht werden sollen und dass ' +
+  'es Steuerschlüssel zulässt.';
+
+const COLUMNS = [
+  'Umsatz (ohne Soll/Haben-Kz)',
+  'Soll/Haben-Kennzeichen',
+  'WKZ Umsatz',
+  'Kurs',
+  'Basis-Umsatz',
+  'WKZ Basis-Umsatz',
+  'Konto',
+  'Gegenkonto (ohne BU-Schlüssel)',
+  'BU-Schlüssel',
+  'Belegdatum',
+  'Belegfeld 1',
+  'Belegfeld 2',
+  'Skonto',
+  'Buchungstext',
+];
+
+/** A booking before formatting; `signed` > 0 books on the debit side of `account`. */
+interface Booking {
+  signed: number;
+  account: number;
+  contra: number;
+  key: string;
+  date: string;
+  docField: string;
+  text: string;
+}
+
+function quote(text: string): string {
+  return `"${text.replace(/"/g, '""')}"`;
+}
+
+/** White space collapsed, trimmed, cut to `max` characters (code points, so no pair is split). */
+function clip(text: string, max: number): string {
+  return Array.from(text.replace(/\s+/g, ' ').trim()).slice(0, max).join('');
+}
+
+/**
+ * DATEV matches open items by "Belegfeld 1" and accepts there only letters, digits and $ & % * + - /
+ * (at most 36); anything else makes the import refuse the line, so other characters are left out.
+ */
+export function belegfeld(text: string): string {
+  return text.replace(/[^A-Za-z0-9$&%*+\-/]/g, '').slice(0, 36);
+}
+
+function digits(date: string): string {
+  return date.replace(/-/g, '');
+}
+
+function stamp(now: Date): string {
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return (
+    `${p(now.getFullYear(), 4)}${p(now.getMonth() + 1)}${p(now.getDate())}` +
+    `${p(now.getHours())}${p(now.getMinutes())}${p(now.getSeconds())}000`
+  );
+}
+
+/** A number setting that must lie in DATEV's range, else the export is refused naming the setting. */
+function checkedNumber(value: string, min: number, max: number, label: string): number {
+  const n = /^\d{1,12}$/.test(value.trim()) ? Number(value.trim()) : NaN;
+  if (!(n >= min && n <= max)) {
+    throw new AppError(
+      `Die Einstellung „${label}“ (Einstellungen → DATEV) muss eine Zahl von ${min} bis ${max} sein. ` +
+        'Bitte tragen Sie die Nummer ein, die Ihnen Ihr Steuerberater genannt hat.',
+    );
+  }
+  return n;
+}
+
+/** The 31 fields of DATEV's header, version 700, booking batch format version 12. */
+function header(config: BatchConfig, origin: 'RE' | 'ER', description: string): string {
+  const berater = checkedNumber(config.datev_berater, 1001, 9999999, 'Beraternummer');
+  const mandant = checkedNumber(config.datev_mandant, 1, 99999, 'Mandantennummer');
+  return [
+    quote('EXTF'),
+    '700',
+    '21',
+    quote('Buchungsstapel'),
+    '12',
+    stamp(config.now),
+    '',
+    quote(origin),
+    quote(''),
+    quote(''),
+    String(berater),
+    String(mandant),
+    `${config.from.slice(0, 4)}0101`,
+    '4',
+    digits(config.from),
+    digits(config.to),
+    quote(description),
+    quote(''),
+    '1',
+    '0',
+    '0',
+    quote('EUR'),
+    '',
+    quote(''),
+    '',
+    '',
+    '',
+    '',
+    '',
+    quote(''),
+    quote(''),
+  ].join(';');
+}
+
+function bookingLine(b: Booking): string {
+  return [
+    centsToInput(Math.abs(b.signed)),
+    quote(b.signed > 0 ? 'S' : 'H'),
+    quote('EUR'),
+    '',
+    '',
+    '',
+    String(b.account),
+    String(b.contra),
+    b.key,
+    b.date.slice(8, 10) + b.date.slice(5, 7),
+    quote(belegfeld(b.docField)),
+    '',
+    '',
+    quote(clip(b.text, 60)),
+  ].join(';');
+}
+
+/** DATEV refuses an amount of 0, so a booking that moves nothing is not written. */
+function batch(head: string, bookings: readonly Booking[]): DatevFile {
+  const lines = bookings.filter((b) => b.signed !== 0).map(bookingLine);
+  const text = [head, COLUMNS.map(quote).join(';'), ...lines].map((l) => `${l}\r\n`).join('');
+  return { bytes: encodeCp1252(text), count: lines.length };
+}
+
+function inPeriod(date: string | null | undefined, config: BatchConfig): boolean {
+  return !!date && date >= config.from && date <= config.to;
+}
+
+function account(setting: string): number {
+  return Number(setting);
+}
+
+/** Whole-number rates ascending, then the others in order of first appearance (as the totals list them). */
+function ordered<T extends { rate: number }>(groups: Map<string, T>): T[] {
+  const all = [...groups.entries()];
+  const whole = all.filter(([key]) => /^\d+$/.test(key)).sort((a, b) => a[1].rate - b[1].rate);
+  const other = all.filter(([key]) => !/^\d+$/.test(key));
+  return [...whole, ...other].map(([, g]) => g);
+}
+
+function rateText(rate: number): string {
+  return rate > 0 ? ` ${numToInput(rate)}%` : '';
+}
+
+interface RevenueGroup {
+  rate: number;
+  basis: number;
+}
+
+function revenueGroups(doc: DatevDoc): RevenueGroup[] {
+  const groups = new Map<string, RevenueGroup>();
+  for (const item of doc.items) {
+    const rate = doc.small_business ? 0 : Number(item.vat_rate) || 0;
+    const key = rateKey(rate);
+    const group = groups.get(key) ?? { rate, basis: 0 };
+    group.basis += item.total;
+    groups.set(key, group);
+  }
+  return ordered(groups);
+}
+
+function revenueAccount(doc: DatevDoc, rate: number, config: DatevConfig): number {
+  if (doc.small_business) return account(config.datev_acc_small);
+  if (rate >= 15) return account(config.datev_acc_19);
+  if (rate > 0) return account(config.datev_acc_7);
+  return account(config.datev_acc_0);
+}
+
+/**
+ * Booking batch of outgoing invoices. A rate group whose sum runs against its document (only
+ * discount lines) is booked on the other side, so the amount can stay without sign.
+ */
+export function buildDatev(docs: readonly DatevDoc[], config: DatevConfig): DatevFile {
+  const head = header(config, 'RE', 'Rechnungen');
+  const bank = account(config.datev_bank);
+  const bookings: Booking[] = [];
+  for (const doc of docs) {
+    const debtor = account(config.datev_debitor_base) + doc.customer_id;
+    const isCredit = doc.doc_type === 'credit';
+    const revenue = (date: string, reverse: boolean, text: (rate: number) => string) => {
+      for (const g of revenueGroups(doc)) {
+        const gross = g.basis + vatOf(g.basis, g.rate);
+        bookings.push({
+          signed: reverse ? -gross : gross,
+          account: debtor,
+          contra: revenueAccount(doc, g.rate, config),
+          key: '',
+          date,
+          docField: doc.invoice_number,
+          text: text(g.rate),
+        });
+      }
+    };
+    if (inPeriod(doc.invoice_date, config)) {
+      const prefix = isCredit ? 'ST' : 'RE';
+      revenue(doc.invoice_date, false, (rate) => `${prefix} ${doc.invoice_number}${rateText(rate)} ${doc.customer_name}`);
+    }
+    if (!isCredit && doc.status === 'cancelled' && !doc.hasCredit && doc.cancelled_at && inPeriod(doc.cancelled_at, config)) {
+      revenue(doc.cancelled_at, true, () => `Storno ${doc.invoice_number}`);
+    }
+    if (!config.full) continue;
+    if (!isCredit && doc.paid_date && inPeriod(doc.paid_date, config)) {
+      bookings.push({
+        signed: doc.gross_amount,
+        account: bank,
+        contra: debtor,
+        key: '',
+        date: doc.paid_date,
+        docField: doc.invoice_number,
+        text: `Zahlung ${doc.invoice_number}`,
+      });
+    }
+    for (const refund of doc.refunds) {
+      if (!inPeriod(refund.refund_date, config)) continue;
+      bookings.push({
+        signed: -refund.amount_cents,
+        account: bank,
+        contra: debtor,
+        key: '',
+        date: refund.refund_date,
+        docField: doc.invoice_number,
+        text: `Rückzahlung ${doc.invoice_number}`,
+      });
+    }
+  }
+  return batch(head, bookings);
+}
+
+function inputTaxKey(rate: number): string {
+  if (rate >= 15) return '9';
+  if (rate > 0) return '8';
+  return '';
+}
+
+/** Booking batch of incoming invoices and credit notes; cancelled documents are left out. */
+export function buildDatevIncoming(docs: readonly DatevIncomingDoc[], config: DatevIncomingConfig): DatevFile {
+  const head = header(config, 'ER', 'Eingangsrechnungen');
+  const bank = account(config.datev_bank);
+  const expense = account(config.datev_acc_expense);
+  const bookings: Booking[] = [];
+  for (const doc of docs) {
+    if (doc.status === 'cancelled') continue;
+    const creditor = account(config.datev_creditor_base) + (doc.supplier_id ?? 0);
+    const sign = doc.doc_type === 'credit' ? -1 : 1;
+    const prefix = doc.doc_type === 'credit' ? 'GS' : 'ER';
+    if (inPeriod(doc.invoice_date, config)) {
+      const groups = doc.vat.length > 0 ? doc.vat : [{ rate: 0, basis: doc.gross_amount, vat: 0 }];
+      for (const g of groups) {
+        bookings.push({
+          signed: sign * (g.basis + g.vat),
+          account: expense,
+          contra: creditor,
+          key: inputTaxKey(g.rate),
+          date: doc.invoice_date,
+          docField: doc.invoice_number,
+          text: `${prefix} ${doc.invoice_number}${rateText(g.rate)} ${doc.supplier_name}`,
+        });
+      }
+    }
+    if (config.full && doc.paid_date && inPeriod(doc.paid_date, config)) {
+      bookings.push({
+        signed: sign * doc.gross_amount,
+        account: creditor,
+        contra: bank,
+        key: '',
+        date: doc.paid_date,
+        docField: doc.invoice_number,
+        text: `Zahlung ${doc.invoice_number} ${doc.supplier_name}`,
+      });
+    }
+  }
+  return batch(head, bookings);
+}
+
+/** One row of the overview list of outgoing invoices. */
+export interface OverviewRow {
+  invoice_number: string;
+  invoice_date: string;
+  customer_name: string;
+  net_amount: number;
+  vat_amount: number;
+  gross_amount: number;
+  label: string;
+  due_date: string | null;
+  paid_date: string | null;
+}
+
+/** The overview list as a spreadsheet CSV (UTF-8 with byte order mark). */
+export function overviewCsv(rows: readonly OverviewRow[]): Uint8Array {
+  const head = ['Rechnungsnummer', 'Datum', 'Kunde', 'Netto', 'USt', 'Brutto', 'Status', 'Zahlbar bis', 'Bezahlt am'];
+  const body = rows.map((r) => [
+    r.invoice_number,
+    fmtDate(r.invoice_date),
+    r.customer_name,
+    fmtMoney(r.net_amount),
+    fmtMoney(r.vat_amount),
+    fmtMoney(r.gross_amount),
+    r.label,
+    fmtDate(r.due_date ?? ''),
+    fmtDate(r.paid_date ?? ''),
+  ]);
+  return new TextEncoder().encode(toCsv([head, ...body]));
+}
