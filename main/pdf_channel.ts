@@ -1,0 +1,32 @@
+import { AppError } from '../src/domain/money';
+import type { Args, Ctx, FileResult } from '../src/services/context';
+import { isDocKind, KIND_MODULE, render } from '../src/services/documents';
+import { need } from '../src/services/rights';
+import type { Channel } from './channels';
+import { openViewer } from './viewer';
+
+const PDF_FILTERS = [{ name: 'PDF', extensions: ['pdf'] }];
+
+/**
+ * Channel `pdf`: `save` offers the document in a save dialog, any other action shows it in a viewer
+ * window. Frame and session checks happen before this is called; the read right is checked here.
+ */
+export async function pdfChannel(ctx: Ctx, action: string, args: Args): Promise<unknown> {
+  const { kind, id } = args;
+  if (!isDocKind(kind) || typeof id !== 'number' || !Number.isSafeInteger(id) || id <= 0) {
+    throw new AppError('Ungültige Anfrage.');
+  }
+  need(ctx, KIND_MODULE[kind], 'r');
+  const { filename, buffer } = await render(ctx, kind, id);
+  if (action === 'save') {
+    const file: FileResult = { __file: { filename, data: buffer, filters: PDF_FILTERS } };
+    return file;
+  }
+  return openViewer(ctx.paths.dataDir, buffer, 'application/pdf', filename);
+}
+
+export const PDF_CHANNEL: Channel = {
+  tag: 'pdf',
+  fallback: 'Das PDF konnte nicht erzeugt werden. Details stehen in der Protokolldatei.',
+  handle: pdfChannel,
+};

@@ -1,0 +1,325 @@
+import { AppError, centsToDot } from '../money';
+import { rateKey, vatOf } from '../calc';
+import { unitCode } from '../units';
+import { readServiceDate } from './service_date';
+import { el, leaf, serialize, squeeze } from './xml_tree';
+import type { XmlNode } from './xml_tree';
+
+export { parseServiceDate } from './service_date';
+export type { ServiceDate } from './service_date';
+
+export type Profile = 'facturx' | 'xrechnung';
+
+type Text = string | null | undefined;
+
+export interface XmlInvoice {
+  doc_type: string;
+  invoice_number: string;
+  invoice_date: string;
+  due_date: string;
+  service_date?: Text;
+  subject?: Text;
+  customer_id: number;
+  small_business: number | boolean;
+  net_amount: number;
+  vat_amount: number;
+  gross_amount: number;
+}
+
+export interface XmlItem {
+  description?: Text;
+  quantity: number;
+  unit?: Text;
+  unit_price: number;
+  vat_rate: number;
+  total: number;
+}
+
+export interface XmlSeller {
+  company?: Text;
+  owner?: Text;
+  street?: Text;
+  zip?: Text;
+  city?: Text;
+  phone?: Text;
+  email?: Text;
+  vat_id?: Text;
+  tax_number?: Text;
+  iban?: Text;
+  bic?: Text;
+}
+
+export interface XmlBuyer {
+  company?: Text;
+  firstname?: Text;
+  lastname?: Text;
+  street?: Text;
+  zip?: Text;
+  city?: Text;
+  email?: Text;
+  leitweg_id?: Text;
+}
+
+/** The cancelled invoice of a cancellation invoice; its time of supply is the one being reversed. */
+export interface XmlOriginal {
+  invoice_number: string;
+  invoice_date: string;
+  service_date?: Text;
+}
+
+export interface XmlInput {
+  inv: XmlInvoice;
+  items: readonly XmlItem[];
+  seller: XmlSeller;
+  buyer: XmlBuyer;
+  orig: XmlOriginal | null;
+  profile?: Profile;
+}
+
+export const GUIDE: Readonly<Record<Profile, string>> = Object.freeze({
+  facturx: 'urn:cen.eu:en16931:2017',
+  xrechnung: 'urn:cen.eu:en16931:2017#compliant#urn:xeinkauf.de:kosit:xrechnung_3.0',
+});
+
+const BUSINESS_PROCESS = 'urn:fdc:peppol.eu:2017:poacc:billing:01:1.0';
+const SMALL_BUSINESS_NOTE = 'Gemäß § 19 UStG wird keine Umsatzsteuer berechnet.';
+const SMALL_BUSINESS_REASON = 'Kein Ausweis von Umsatzsteuer gemäß § 19 UStG';
+
+const NS = {
+  'xmlns:rsm': 'urn:un:unece:uncefact:data:standard:CrossIndustryInvoice:100',
+  'xmlns:ram': 'urn:un:unece:uncefact:data:standard:ReusableAggregateBusinessInformationEntity:100',
+  'xmlns:udt': 'urn:un:unece:uncefact:data:standard:UnqualifiedDataType:100',
+  'xmlns:qdt': 'urn:un:unece:uncefact:data:standard:QualifiedDataType:100',
+  'xmlns:xs': 'http://www.w3.org/2001/XMLSchema',
+};
+
+const has = (v: Text): boolean => !!v && v.trim() !== '';
+
+/** Names of the data an XRechnung needs but the seller settings or the customer record lack. */
+export function xrechnungMissing(seller: XmlSeller, buyer: XmlBuyer): string[] {
+  const missing: string[] = [];
+  if (!has(buyer.leitweg_id)) missing.push('Leitweg-ID des Kunden');
+  if (!has(seller.company)) missing.push('Firmenname');
+  if (!has(seller.street) || !has(seller.zip) || !has(seller.city)) missing.push('Firmenanschrift');
+  if (!has(seller.phone)) missing.push('Telefon');
+  if (!has(seller.email)) missing.push('E-Mail des Verkäufers');
+  if (!has(seller.vat_id) && !has(seller.tax_number)) missing.push('USt-IdNr. oder Steuernummer');
+  if (!has(seller.iban)) missing.push('IBAN');
+  if (!has(buyer.email)) missing.push('E-Mail des Kunden');
+  // XRechnung requires the buyer's postcode and city (BR-DE-8, BR-DE-9).
+  if (!has(buyer.zip) || !has(buyer.city)) missing.push('Anschrift des Kunden');
+  return missing;
+}
+
+function date102(iso: string): XmlNode {
+  return leaf('udt:DateTimeString', iso.replace(/-/g, ''), { format: '102' });
+}
+
+function qdate102(iso: string): XmlNode {
+  return leaf('qdt:DateTimeString', iso.replace(/-/g, ''), { format: '102' });
+}
+
+/** Rounded to four fraction digits, trailing zeros dropped (2.5, 3, 0.333). */
+function quantityText(q: number): string {
+  const scaled = Math.round(Math.abs(q) * 10000);
+  const whole = Math.floor(scaled / 10000);
+  const frac = String(scaled % 10000).padStart(4, '0').replace(/0+$/, '');
+  const sign = q < 0 && scaled !== 0 ? '-' : '';
+  return `${sign}${whole}${frac ? '.' + frac : ''}`;
+}
+
+interface TaxGroup {
+  rate: number;
+  basis: number;
+  tax: number;
+}
+
+/** Whole-number rates ascending, then fractional rates in order of first appearance. */
+function taxGroups(items: readonly XmlItem[], small: boolean, sign: number): TaxGroup[] {
+  const groups = new Map<string, TaxGroup>();
+  for (const it of items) {
+    const rate = small ? 0 : Number(it.vat_rate) || 0;
+    const key = rateKey(rate);
+    const g = groups.get(key) ?? { rate, basis: 0, tax: 0 };
+    g.basis += sign * it.total;
+    groups.set(key, g);
+  }
+  const all = [...groups.values()];
+  for (const g of all) g.tax = small ? 0 : Number(vatOf(g.basis, g.rate));
+  const whole = all.filter((g) => Number.isInteger(g.rate)).sort((a, b) => a.rate - b.rate);
+  return [...whole, ...all.filter((g) => !Number.isInteger(g.rate))];
+}
+
+function categoryCode(rate: number, small: boolean): string {
+  if (small) return 'E';
+  return rate > 0 ? 'S' : 'Z';
+}
+
+function address(zip: Text, street: Text, city: Text): XmlNode {
+  return el(
+    'ram:PostalTradeAddress',
+    leaf('ram:PostcodeCode', zip),
+    leaf('ram:LineOne', street),
+    leaf('ram:CityName', city),
+    leaf('ram:CountryID', 'DE'),
+  );
+}
+
+function emailUri(email: Text): XmlNode | null {
+  return has(email) ? el('ram:URIUniversalCommunication', leaf('ram:URIID', email, { schemeID: 'EM' })) : null;
+}
+
+function lineItem(it: XmlItem, index: number, small: boolean, sign: number): XmlNode {
+  const rate = small ? 0 : Number(it.vat_rate) || 0;
+  // A negative price (a discount) is written positive with a negated quantity, so quantity × price
+  // still equals the line total and no net price is negative (BR-27).
+  const qty = sign * it.quantity * (it.unit_price < 0 ? -1 : 1);
+  return el(
+    'ram:IncludedSupplyChainTradeLineItem',
+    el('ram:AssociatedDocumentLineDocument', leaf('ram:LineID', index + 1)),
+    el('ram:SpecifiedTradeProduct', leaf('ram:Name', squeeze(it.description, 200) || 'Position')),
+    el(
+      'ram:SpecifiedLineTradeAgreement',
+      el('ram:NetPriceProductTradePrice', leaf('ram:ChargeAmount', centsToDot(Math.abs(it.unit_price)))),
+    ),
+    el('ram:SpecifiedLineTradeDelivery', leaf('ram:BilledQuantity', quantityText(qty), { unitCode: unitCode(it.unit) })),
+    el(
+      'ram:SpecifiedLineTradeSettlement',
+      el(
+        'ram:ApplicableTradeTax',
+        leaf('ram:TypeCode', 'VAT'),
+        leaf('ram:CategoryCode', categoryCode(rate, small)),
+        leaf('ram:RateApplicablePercent', rateKey(rate)),
+      ),
+      el('ram:SpecifiedTradeSettlementLineMonetarySummation', leaf('ram:LineTotalAmount', centsToDot(sign * it.total))),
+    ),
+  );
+}
+
+function sellerParty(s: XmlSeller): XmlNode {
+  const name = has(s.company) ? s.company : s.owner;
+  const contactName = has(s.owner) ? s.owner : s.company;
+  return el(
+    'ram:SellerTradeParty',
+    leaf('ram:Name', name),
+    // Without a VAT ID the tax number also identifies the seller (BR-CO-26).
+    has(s.tax_number) && !has(s.vat_id) && el('ram:SpecifiedLegalOrganization', leaf('ram:ID', s.tax_number)),
+    el(
+      'ram:DefinedTradeContact',
+      leaf('ram:PersonName', contactName),
+      has(s.phone) && el('ram:TelephoneUniversalCommunication', leaf('ram:CompleteNumber', s.phone)),
+      has(s.email) && el('ram:EmailURIUniversalCommunication', leaf('ram:URIID', s.email)),
+    ),
+    address(s.zip, s.street, s.city),
+    emailUri(s.email),
+    has(s.vat_id) && el('ram:SpecifiedTaxRegistration', leaf('ram:ID', s.vat_id, { schemeID: 'VA' })),
+    has(s.tax_number) && el('ram:SpecifiedTaxRegistration', leaf('ram:ID', s.tax_number, { schemeID: 'FC' })),
+  );
+}
+
+function buyerName(b: XmlBuyer): string {
+  if (has(b.company)) return b.company ?? '';
+  return [b.firstname, b.lastname].filter(has).map((x) => (x ?? '').trim()).join(' ');
+}
+
+function buyerParty(b: XmlBuyer): XmlNode {
+  return el('ram:BuyerTradeParty', leaf('ram:Name', buyerName(b)), address(b.zip, b.street, b.city), emailUri(b.email));
+}
+
+function paymentMeans(s: XmlSeller): XmlNode {
+  if (!has(s.iban)) return el('ram:SpecifiedTradeSettlementPaymentMeans', leaf('ram:TypeCode', '1'));
+  return el(
+    'ram:SpecifiedTradeSettlementPaymentMeans',
+    leaf('ram:TypeCode', '58'),
+    el('ram:PayeePartyCreditorFinancialAccount', leaf('ram:IBANID', (s.iban ?? '').replace(/\s+/g, ''))),
+    has(s.bic) && el('ram:PayeeSpecifiedCreditorFinancialInstitution', leaf('ram:BICID', s.bic)),
+  );
+}
+
+/** The EN 16931 invoice (CII D16B) as UTF-8 text; an incomplete XRechnung is refused. */
+export function buildXml(input: XmlInput): string {
+  const { inv, items, seller, buyer, orig } = input;
+  const profile: Profile = input.profile === 'xrechnung' ? 'xrechnung' : 'facturx';
+  if (profile === 'xrechnung') {
+    const missing = xrechnungMissing(seller, buyer);
+    if (missing.length) throw new AppError(`Für die XRechnung fehlen: ${missing.join(', ')}.`);
+  }
+  const credit = inv.doc_type === 'credit';
+  const sign = credit ? -1 : 1;
+  const small = !!inv.small_business;
+  const groups = taxGroups(items, small, sign);
+
+  // A cancellation reverses the supply of the cancelled invoice, so it carries that invoice's time of supply.
+  const serviceText = credit && orig ? orig.service_date || orig.invoice_date : inv.service_date;
+  const service = readServiceDate(serviceText);
+  const deliveryDate = service === null ? inv.invoice_date : service !== 'out-of-range' && 'date' in service ? service.date : null;
+  const period = service && service !== 'out-of-range' && 'from' in service ? service : null;
+
+  const buyerReference =
+    profile === 'xrechnung' ? buyer.leitweg_id : squeeze(inv.subject, 100) || String(inv.customer_id);
+
+  const root: XmlNode = {
+    tag: 'rsm:CrossIndustryInvoice',
+    attrs: NS,
+    kids: [
+      el(
+        'rsm:ExchangedDocumentContext',
+        profile === 'xrechnung' && el('ram:BusinessProcessSpecifiedDocumentContextParameter', leaf('ram:ID', BUSINESS_PROCESS)),
+        el('ram:GuidelineSpecifiedDocumentContextParameter', leaf('ram:ID', GUIDE[profile])),
+      ),
+      el(
+        'rsm:ExchangedDocument',
+        leaf('ram:ID', inv.invoice_number),
+        leaf('ram:TypeCode', credit ? '381' : '380'),
+        el('ram:IssueDateTime', date102(inv.invoice_date)),
+        small && el('ram:IncludedNote', leaf('ram:Content', SMALL_BUSINESS_NOTE)),
+      ),
+      el(
+        'rsm:SupplyChainTradeTransaction',
+        ...items.map((it, i) => lineItem(it, i, small, sign)),
+        el('ram:ApplicableHeaderTradeAgreement', leaf('ram:BuyerReference', buyerReference), sellerParty(seller), buyerParty(buyer)),
+        el(
+          'ram:ApplicableHeaderTradeDelivery',
+          deliveryDate !== null && el('ram:ActualDeliverySupplyChainEvent', el('ram:OccurrenceDateTime', date102(deliveryDate))),
+        ),
+        el(
+          'ram:ApplicableHeaderTradeSettlement',
+          leaf('ram:PaymentReference', inv.invoice_number),
+          leaf('ram:InvoiceCurrencyCode', 'EUR'),
+          paymentMeans(seller),
+          ...groups.map((g) =>
+            el(
+              'ram:ApplicableTradeTax',
+              leaf('ram:CalculatedAmount', centsToDot(g.tax)),
+              leaf('ram:TypeCode', 'VAT'),
+              small && leaf('ram:ExemptionReason', SMALL_BUSINESS_REASON),
+              leaf('ram:BasisAmount', centsToDot(g.basis)),
+              leaf('ram:CategoryCode', categoryCode(g.rate, small)),
+              leaf('ram:RateApplicablePercent', rateKey(g.rate)),
+            ),
+          ),
+          period &&
+            el('ram:BillingSpecifiedPeriod', el('ram:StartDateTime', date102(period.from)), el('ram:EndDateTime', date102(period.to))),
+          el('ram:SpecifiedTradePaymentTerms', el('ram:DueDateDateTime', date102(inv.due_date))),
+          el(
+            'ram:SpecifiedTradeSettlementHeaderMonetarySummation',
+            leaf('ram:LineTotalAmount', centsToDot(sign * inv.net_amount)),
+            leaf('ram:TaxBasisTotalAmount', centsToDot(sign * inv.net_amount)),
+            leaf('ram:TaxTotalAmount', centsToDot(sign * inv.vat_amount), { currencyID: 'EUR' }),
+            leaf('ram:GrandTotalAmount', centsToDot(sign * inv.gross_amount)),
+            leaf('ram:DuePayableAmount', centsToDot(sign * inv.gross_amount)),
+          ),
+          credit &&
+            orig &&
+            el(
+              'ram:InvoiceReferencedDocument',
+              leaf('ram:IssuerAssignedID', orig.invoice_number),
+              el('ram:FormattedIssueDateTime', qdate102(orig.invoice_date)),
+            ),
+        ),
+      ),
+    ],
+  };
+  // XRechnung forbids empty elements (PEPPOL-EN16931-R008); Factur-X keeps them in place.
+  return serialize(root, profile === 'xrechnung');
+}

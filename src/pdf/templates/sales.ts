@@ -1,0 +1,118 @@
+import { fmtDate } from '../../domain/money';
+import { esc, has, lines, paragraph } from './html';
+import { headerBlock, page, title } from './layout';
+import type { InfoRow, Watermark } from './layout';
+import { documentSums, pricedTable, rateGroups, unpricedTable } from './tables';
+import type { LayoutInput, PrintDoc } from './types';
+
+const SMALL_BUSINESS = 'Gemäß § 19 UStG wird keine Umsatzsteuer berechnet.';
+
+/** Subject, introduction, the table, the sums, the closing sentences, notes and the footer text. */
+function body(input: LayoutInput, table: string, sums: string, closing: readonly string[]): string {
+  const { doc, s } = input;
+  return [
+    has(doc.subject) ? `<div class="subject">${esc(doc.subject)}</div>` : '',
+    has(doc.intro) ? `<div class="intro">${lines(doc.intro)}</div>` : '',
+    table,
+    sums,
+    ...closing.map((c) => paragraph(esc(c))),
+    has(doc.notes) ? paragraph(lines(doc.notes)) : '',
+    has(s.footer_text) ? paragraph(lines(s.footer_text), 'footnote') : '',
+  ].join('');
+}
+
+const isSmall = (doc: PrintDoc): boolean => !!doc.small_business;
+const customerNo = (doc: PrintDoc): InfoRow => ['Kunden-Nr.', String(doc.customer_id)];
+
+/** The time of supply is always printed; a cancellation reverses that of the cancelled invoice. */
+function supplyDate(doc: PrintDoc): string {
+  const source = doc.doc_type === 'credit' && doc.original ? doc.original : doc;
+  return has(source.service_date) ? String(source.service_date) : fmtDate(source.invoice_date ?? '');
+}
+
+function invoiceRows(doc: PrintDoc, draft: boolean): InfoRow[] {
+  if (doc.doc_type === 'credit') {
+    return [
+      ['Storno-Nr.', doc.invoice_number],
+      ['Datum', fmtDate(doc.invoice_date ?? '')],
+      ['Storno zu Rechnung', doc.original?.invoice_number],
+      ['Leistungsdatum', supplyDate(doc)],
+      customerNo(doc),
+    ];
+  }
+  return [
+    ['Rechnungs-Nr.', draft ? '(Entwurf)' : doc.invoice_number],
+    ['Rechnungsdatum', fmtDate(doc.invoice_date ?? '')],
+    ['Leistungsdatum', supplyDate(doc)],
+    ['Zahlbar bis', fmtDate(doc.due_date ?? '')],
+    customerNo(doc),
+  ];
+}
+
+function invoiceClosing(doc: PrintDoc, draft: boolean): string[] {
+  const out: string[] = [];
+  if (isSmall(doc)) out.push(SMALL_BUSINESS);
+  if (doc.doc_type === 'credit') {
+    out.push('Der Betrag wird Ihnen erstattet bzw. mit offenen Forderungen verrechnet.');
+  } else if (doc.state === 'paid') {
+    out.push(`Der Betrag wurde am ${fmtDate(doc.paid_date ?? '')} bezahlt. Vielen Dank!`);
+  } else {
+    const number = draft ? '' : ` ${doc.invoice_number ?? ''}`;
+    out.push(
+      `Bitte überweisen Sie den Betrag bis zum ${fmtDate(doc.due_date ?? '')} unter Angabe der Rechnungsnummer${number} auf das unten genannte Konto.`,
+    );
+  }
+  return out;
+}
+
+function invoiceWatermark(doc: PrintDoc, draft: boolean): Watermark | undefined {
+  if (draft) return { word: 'ENTWURF', color: 'rgb(235,235,235)' };
+  if (doc.doc_type !== 'credit' && doc.state === 'cancelled') return { word: 'STORNIERT', color: 'rgb(248,222,222)' };
+  return undefined;
+}
+
+export function invoicePage(input: LayoutInput): string {
+  const { doc } = input;
+  const draft = !doc.finalized_at;
+  const credit = doc.doc_type === 'credit';
+  const heading = credit ? `Stornorechnung ${doc.invoice_number ?? ''}` : draft ? 'Rechnung (Entwurf)' : `Rechnung ${doc.invoice_number ?? ''}`;
+  const content =
+    headerBlock(input, invoiceRows(doc, draft)) +
+    title(heading) +
+    body(
+      input,
+      pricedTable(input.items, isSmall(doc)),
+      documentSums(doc, rateGroups(input.byRate), isSmall(doc)),
+      invoiceClosing(doc, draft),
+    );
+  return page(input, content, invoiceWatermark(doc, draft));
+}
+
+export function offerPage(input: LayoutInput): string {
+  const { doc } = input;
+  const vatClause = isSmall(doc) ? ' (ohne Umsatzsteuer gemäß § 19 UStG.)' : ', zuzüglich der ausgewiesenen Umsatzsteuer.';
+  const rows: InfoRow[] = [
+    ['Angebots-Nr.', doc.offer_number],
+    ['Angebotsdatum', fmtDate(doc.offer_date ?? '')],
+    ['Gültig bis', fmtDate(doc.valid_until ?? '')],
+    customerNo(doc),
+  ];
+  const closing = `Dieses Angebot ist gültig bis ${fmtDate(doc.valid_until ?? '')}. Alle Preise in Euro${vatClause} Wir freuen uns auf Ihren Auftrag.`;
+  const content =
+    headerBlock(input, rows) +
+    title(`Angebot ${doc.offer_number ?? ''}`) +
+    body(input, pricedTable(input.items, isSmall(doc)), documentSums(doc, rateGroups(input.byRate), isSmall(doc)), [closing]);
+  return page(input, content);
+}
+
+const RECEIPT =
+  '<div class="receipt">Ware vollständig und in einwandfreiem Zustand erhalten:' +
+  '<div class="signs"><div>Datum</div><div>Unterschrift Empfänger</div></div></div>';
+
+export function deliveryPage(input: LayoutInput): string {
+  const { doc } = input;
+  const rows: InfoRow[] = [['Lieferschein-Nr.', doc.note_number], ['Datum', fmtDate(doc.note_date ?? '')], customerNo(doc)];
+  const content =
+    headerBlock(input, rows) + title(`Lieferschein ${doc.note_number ?? ''}`) + body(input, unpricedTable(input.items), '', []) + RECEIPT;
+  return page(input, content);
+}
