@@ -15,32 +15,31 @@ function isLevel(value: unknown): value is Level {
   return value === 'r' || value === 'w';
 }
 
-/** Rights as JSON text with the modules in their fixed order; anything but "r" and "w" becomes empty. */
-export function permsJson(given: unknown): string {
-  const source = given !== null && typeof given === 'object' ? (given as Record<string, unknown>) : {};
+/** A level for every module, in their fixed order; anything but "r" and "w" becomes empty. */
+function levelsOf(given: unknown): Perms {
+  const source =
+    given !== null && typeof given === 'object' && !Array.isArray(given) ? (given as Record<string, unknown>) : {};
   const perms: Perms = {};
-  for (const m of MODULES) perms[m] = isLevel(source[m]) ? source[m] : '';
-  return JSON.stringify(perms);
-}
-
-/** "w" everywhere for the system role, whatever is stored; otherwise the stored levels. */
-export function permsOf(role: RoleRow): Perms {
-  const perms: Perms = {};
-  if (role.is_system === 1) {
-    for (const m of MODULES) perms[m] = 'w';
-    return perms;
-  }
-  let stored: unknown;
-  try {
-    stored = JSON.parse(role.permissions);
-  } catch {
-    return perms;
-  }
-  if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) return perms;
-  for (const [m, level] of Object.entries(stored as Record<string, unknown>)) {
-    if (isLevel(level)) perms[m] = level;
+  for (const m of MODULES) {
+    const level = source[m];
+    perms[m] = isLevel(level) ? level : '';
   }
   return perms;
+}
+
+/** Rights as stored in `roles.permissions`. */
+export function permsJson(given: unknown): string {
+  return JSON.stringify(levelsOf(given));
+}
+
+/** "w" on every module for the system role, whatever is stored; otherwise the stored levels. */
+export function permsOf(role: RoleRow): Perms {
+  if (role.is_system === 1) return Object.fromEntries(MODULES.map((m) => [m, 'w']));
+  try {
+    return levelsOf(JSON.parse(role.permissions));
+  } catch {
+    return levelsOf(null);
+  }
 }
 
 export function can(user: SessionUser | null | undefined, module: string, level: Level): boolean {
