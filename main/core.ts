@@ -10,7 +10,7 @@ import { idleCheck } from '../src/services/auth';
 import type { ContextBase, Session } from '../src/services/context';
 import { REGISTRY } from '../src/services/index';
 import { ensureSeed } from '../src/services/rights';
-import { pdfChannel } from './pdf_channel';
+import { PDF_CHANNEL } from './pdf_channel';
 import { makeCtx } from './context';
 import { StartupGate } from './gate';
 import { errorText, log, openLog, rotateLog } from './log';
@@ -21,7 +21,6 @@ import { idleMinutes } from './session_gate';
 import { clearTmp } from './viewer';
 
 export const APP_VERSION = '1.1.0';
-const PDF_FALLBACK = 'Das PDF konnte nicht erzeugt werden. Details stehen in der Protokolldatei.';
 
 export interface CoreOptions {
   dataDir: string;
@@ -102,7 +101,7 @@ export async function startCore(opts: CoreOptions): Promise<Core> {
     gate,
     getBase: () => base,
     registry: REGISTRY,
-    channels: { pdf: { tag: 'pdf', fallback: PDF_FALLBACK, handle: pdfChannel } },
+    channels: { pdf: PDF_CHANNEL },
     pick: PICK_ACTIONS,
     startupFailure: () => failure,
   });
