@@ -1,0 +1,78 @@
+import { AppError } from '../money';
+import type { XmlNode } from '../xml';
+import { all, one, text } from '../xml';
+import { taxTotalIn } from './amounts';
+import type { InvoiceLine, MappedEinvoice, Party, VatRow } from './types';
+import { cut, dateCii, ibanOf, num, toCents, vatIdOf } from './values';
+
+const CREDIT_CODES = new Set(['381', '261', '396']);
+
+function taxRegistration(party: XmlNode | undefined, scheme: string): string {
+  const id = all(party, 'SpecifiedTaxRegistration/ID').find((n) => n.attrs.schemeID === scheme);
+  return id ? text(id) : '';
+}
+
+function seller(party: XmlNode | undefined, settlement: XmlNode | undefined): Party {
+  return {
+    name: cut(text(party, 'Name'), 190),
+    street: cut(text(party, 'PostalTradeAddress/LineOne'), 190),
+    zip: cut(text(party, 'PostalTradeAddress/PostcodeCode'), 20),
+    city: cut(text(party, 'PostalTradeAddress/CityName'), 120),
+    country: cut(text(party, 'PostalTradeAddress/CountryID'), 2),
+    vat_id: vatIdOf(taxRegistration(party, 'VA')),
+    tax_number: cut(taxRegistration(party, 'FC'), 30),
+    email: cut(text(party, 'URIUniversalCommunication/URIID'), 190),
+    iban: ibanOf(text(settlement, 'SpecifiedTradeSettlementPaymentMeans/PayeePartyCreditorFinancialAccount/IBANID')),
+  };
+}
+
+function line(item: XmlNode): InvoiceLine {
+  const quantity = one(item, 'SpecifiedLineTradeDelivery/BilledQuantity');
+  return {
+    description: cut(text(item, 'SpecifiedTradeProduct/Name') || text(item, 'SpecifiedTradeProduct/Description'), 300),
+    quantity: num(text(quantity)),
+    unit: cut(quantity?.attrs.unitCode, 10),
+    unit_price: toCents(text(item, 'SpecifiedLineTradeAgreement/NetPriceProductTradePrice/ChargeAmount')) ?? 0,
+    vat_rate: num(text(item, 'SpecifiedLineTradeSettlement/ApplicableTradeTax/RateApplicablePercent')),
+    total:
+      toCents(text(item, 'SpecifiedLineTradeSettlement/SpecifiedTradeSettlementLineMonetarySummation/LineTotalAmount')) ?? 0,
+  };
+}
+
+function vatRow(tax: XmlNode): VatRow {
+  return {
+    rate: num(text(tax, 'RateApplicablePercent')),
+    basis: toCents(text(tax, 'BasisAmount')) ?? 0,
+    vat: toCents(text(tax, 'CalculatedAmount')) ?? 0,
+    category: text(tax, 'CategoryCode'),
+  };
+}
+
+/** Maps a UN/CEFACT Cross Industry Invoice. */
+export function parseCii(root: XmlNode): MappedEinvoice {
+  const header = one(root, 'ExchangedDocument');
+  const transaction = one(root, 'SupplyChainTradeTransaction');
+  if (!header || !transaction) throw new AppError('Die XML-Datei ist keine vollständige E-Rechnung (Rechnungskopf fehlt).');
+  const agreement = one(transaction, 'ApplicableHeaderTradeAgreement');
+  const settlement = one(transaction, 'ApplicableHeaderTradeSettlement');
+  const summation = one(settlement, 'SpecifiedTradeSettlementHeaderMonetarySummation');
+  const typeCode = text(header, 'TypeCode');
+  const currency = text(settlement, 'InvoiceCurrencyCode') || 'EUR';
+  return {
+    format: 'cii',
+    credit: CREDIT_CODES.has(typeCode),
+    type_code: typeCode,
+    number: cut(text(header, 'ID'), 60),
+    date: dateCii(one(header, 'IssueDateTime/DateTimeString')),
+    due: dateCii(one(settlement, 'SpecifiedTradePaymentTerms/DueDateDateTime/DateTimeString')),
+    currency,
+    seller: seller(one(agreement, 'SellerTradeParty'), settlement),
+    buyer: { name: cut(text(agreement, 'BuyerTradeParty/Name'), 190) },
+    items: all(transaction, 'IncludedSupplyChainTradeLineItem').map(line),
+    vat: all(settlement, 'ApplicableTradeTax').map(vatRow),
+    net: toCents(text(summation, 'TaxBasisTotalAmount')),
+    vat_total: taxTotalIn(all(summation, 'TaxTotalAmount'), currency),
+    gross: toCents(text(summation, 'GrandTotalAmount')),
+    payable: toCents(text(summation, 'DuePayableAmount')),
+  };
+}

@@ -1,0 +1,53 @@
+import { AppError } from '../money';
+import { parseXml, XmlParseError } from '../xml';
+import { parseCii } from './cii';
+import type { IncomingEinvoice, MappedEinvoice } from './types';
+import { parseUbl } from './ubl';
+
+export type { EmbeddedXml, IncomingEinvoice, InvoiceLine, Party, VatRow } from './types';
+export { extractPdfXml, PREFERRED } from './pdf';
+export { toCents } from './values';
+
+function sum(values: readonly number[]): number {
+  return values.reduce((a, b) => a + b, 0);
+}
+
+/** Fills missing totals and lists the plausibility warnings, in their fixed order. */
+function complete(doc: MappedEinvoice): IncomingEinvoice {
+  const warnings: string[] = [];
+  if (doc.number === '') warnings.push('Rechnungsnummer fehlt.');
+  if (doc.date === '') warnings.push('Rechnungsdatum fehlt.');
+  if (doc.seller.name === '') warnings.push('Name des Rechnungsstellers fehlt.');
+  if (doc.currency !== 'EUR') warnings.push(`Die Rechnung lautet auf ${doc.currency}, nicht auf Euro.`);
+  let gross = doc.gross ?? doc.payable;
+  if (gross === undefined) {
+    warnings.push('Der Gesamtbetrag fehlt.');
+    gross = 0;
+  }
+  const lineSum = sum(doc.items.map((i) => i.total));
+  const net = doc.net ?? (doc.vat.length > 0 ? sum(doc.vat.map((v) => v.basis)) : lineSum);
+  const vatTotal = doc.vat_total ?? sum(doc.vat.map((v) => v.vat));
+  if (Math.abs(net + vatTotal - gross) > 1) {
+    warnings.push('Die Summen der Rechnung sind nicht stimmig (Netto + Steuer ≠ Brutto). Bitte prüfen.');
+  }
+  if (doc.items.length > 0 && Math.abs(lineSum - net) > Math.max(1, doc.items.length)) {
+    warnings.push('Die Summe der Positionen weicht vom Nettobetrag ab (Nachlässe/Zuschläge?). Bitte prüfen.');
+  }
+  const vat = doc.vat.length === 0 && vatTotal !== 0 ? [{ rate: 0, basis: net, vat: vatTotal, category: '' }] : doc.vat;
+  const { payable, ...fields } = doc;
+  return { ...fields, vat, net, vat_total: vatTotal, gross, ...(payable === undefined ? {} : { payable }), warnings };
+}
+
+/** Reads an EN 16931 invoice or credit note in CII or UBL syntax. */
+export function parseEinvoice(bytes: Uint8Array | string): IncomingEinvoice {
+  let root;
+  try {
+    root = parseXml(bytes);
+  } catch (err) {
+    if (err instanceof XmlParseError) throw new AppError(`Die XML-Datei konnte nicht gelesen werden: ${err.message}`);
+    throw err;
+  }
+  if (root.name === 'CrossIndustryInvoice') return complete(parseCii(root));
+  if (root.name === 'Invoice' || root.name === 'CreditNote') return complete(parseUbl(root));
+  throw new AppError('Die XML-Datei ist keine unterstützte E-Rechnung (erwartet: XRechnung/ZUGFeRD CII oder UBL).');
+}
