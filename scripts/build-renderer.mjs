@@ -1,5 +1,7 @@
-// Bundles the interface's TypeScript into one script the main page loads under its strict CSP.
+// Bundles the interface's TypeScript into one script the main page loads under its strict CSP;
+// style sheets imported by screen modules end up in one app.css beside it.
 import { build } from 'esbuild';
+import { existsSync, writeFileSync } from 'node:fs';
 
 await build({
   entryPoints: ['renderer/js/main.ts'],
@@ -10,3 +12,4 @@ await build({
   sourcemap: true,
   logLevel: 'warning',
 });
+if (!existsSync('renderer/dist/app.css')) writeFileSync('renderer/dist/app.css', '');
