@@ -1,4 +1,4 @@
-import type { Args, Ctx } from '../src/services/context';
+import type { Args, Ctx, Level } from '../src/services/context';
 
 /** A native channel (`pdf`, `file`): its own fallback text for unexpected failures, logged under its tag. */
 export interface Channel {
@@ -9,6 +9,8 @@ export interface Channel {
 
 /** A `pick` action: the page chose a file (or folder) and streams it here. */
 export interface PickAction {
+  /** Checked before the file is read. */
+  right: readonly [module: string, level: Level];
   /** Largest accepted body in bytes (the file itself, or a JSON text for chooseDir). */
   limit: number;
   tooLarge: string;

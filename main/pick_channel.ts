@@ -1,15 +1,15 @@
 import { statSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import { AppError } from '../src/domain/money';
-import { need } from '../src/services/rights';
+import { importCatalog } from '../src/services/catalog';
 import type { PickAction } from './channels';
 
 /** The folder the page's own folder dialog chose, checked here because only the core knows the disk. */
 const chooseDir: PickAction = {
+  right: ['settings', 'w'],
   limit: 64 * 1024,
   tooLarge: 'Die Anfrage ist zu groß.',
   handle(ctx, body) {
-    need(ctx, 'settings', 'w');
     const dir = body.toString('utf8');
     let isDir = false;
     try {
@@ -22,4 +22,14 @@ const chooseDir: PickAction = {
   },
 };
 
-export const PICK_ACTIONS: Readonly<Record<string, PickAction>> = { chooseDir };
+/** A catalog CSV chosen in the page, imported as if sent to `catalog.importData`. */
+const catalogImport: PickAction = {
+  right: ['catalog', 'w'],
+  limit: 5_242_880,
+  tooLarge: 'Die Datei ist zu groß (höchstens 5 MB).',
+  handle(ctx, body) {
+    return importCatalog(ctx, { data: body.toString('base64') });
+  },
+};
+
+export const PICK_ACTIONS: Readonly<Record<string, PickAction>> = { chooseDir, catalogImport };

@@ -16,6 +16,7 @@ import { LaunchKeys } from './launch';
 import { errorText, log } from './log';
 import { isFileResult, SaveStore } from './save_store';
 import { readView } from './viewer';
+import { need } from '../src/services/rights';
 
 const RENDERER_DIR = fileURLToPath(new URL('../renderer/', import.meta.url));
 const JSON_LIMIT = 64 * 1024 * 1024;
@@ -179,6 +180,7 @@ export async function startServer(opts: CoreServerOptions): Promise<CoreServer> 
         req.resume();
         throw new AppError('Unbekannte Aktion.');
       }
+      need(ctx, ...pick.right);
       let body: Buffer;
       try {
         body = await readBody(req, pick.limit);
