@@ -1,0 +1,126 @@
+import type { DB } from '../db/db';
+import { getSetting } from '../db/settings';
+import { today } from '../domain/money';
+import type { ActionDef, Ctx } from './context';
+import { customerName } from './helpers';
+import { displayStatus, STATUS_LABEL } from './invoices';
+import type { InvoiceRow, InvoiceState } from './invoices';
+import { can } from './rights';
+import type { JoinedCustomer } from './sales_docs';
+
+/** A count and a sum in cents. */
+export interface Figure {
+  n: number;
+  s: number;
+}
+
+type OverviewSource = Pick<
+  InvoiceRow,
+  'id' | 'invoice_number' | 'invoice_date' | 'due_date' | 'gross_amount' | 'status' | 'doc_type' | 'finalized_at'
+> &
+  JoinedCustomer;
+
+export type OverviewRow = OverviewSource & { customer: string; state: InvoiceState; label: string };
+
+export interface Overview {
+  open: Figure;
+  overdue: Figure;
+  income: number;
+  turnover: number;
+  refunds: Figure;
+  customers: number;
+  recent: OverviewRow[];
+  overdueList: OverviewRow[];
+  companyMissing: boolean;
+}
+
+const OPEN_INVOICE = "i.finalized_at IS NOT NULL AND i.doc_type = 'invoice' AND i.status = 'open'";
+
+const ROW_COLUMNS =
+  'i.id, i.invoice_number, i.invoice_date, i.due_date, i.gross_amount, i.status, i.doc_type, i.finalized_at, ' +
+  'c.company, c.firstname, c.lastname FROM invoices i LEFT JOIN customers c ON c.id = i.customer_id';
+
+// Date ranges as text bounds: every date of the period starts with the prefix followed by "-", and "."
+// is the character right after "-", so [prefix + "-", prefix + ".") holds exactly that period.
+const inPeriod = (column: string) => `${column} >= ? AND ${column} < ?`;
+const periodBounds = (prefix: string): [string, string] => [`${prefix}-`, `${prefix}.`];
+
+export const OVERVIEW_SQL = {
+  open: `SELECT COUNT(*) AS n, COALESCE(SUM(i.gross_amount), 0) AS s FROM invoices i WHERE ${OPEN_INVOICE}`,
+  overdue: `SELECT COUNT(*) AS n, COALESCE(SUM(i.gross_amount), 0) AS s FROM invoices i WHERE ${OPEN_INVOICE} AND i.due_date < ?`,
+  income:
+    "SELECT COALESCE(SUM(i.gross_amount), 0) FROM invoices i WHERE i.finalized_at IS NOT NULL AND i.doc_type = 'invoice'" +
+    ` AND i.status = 'paid' AND ${inPeriod('i.paid_date')}`,
+  // A cancelled invoice counts together with the cancellation invoice that offsets it; one without
+  // any (possible only in old data) would have no counterpart and is left out.
+  turnover:
+    `SELECT COALESCE(SUM(i.net_amount), 0) FROM invoices i WHERE i.finalized_at IS NOT NULL AND ${inPeriod('i.invoice_date')}` +
+    " AND (i.status <> 'cancelled' OR EXISTS (SELECT 1 FROM invoices k WHERE k.doc_type = 'credit' AND k.cancels_id = i.id))",
+  refunds:
+    'SELECT COUNT(*) AS n, COALESCE(SUM(owed), 0) AS s FROM (' +
+    'SELECT i.refund_due - COALESCE(r.paid, 0) AS owed FROM invoices i' +
+    ' LEFT JOIN (SELECT invoice_id, SUM(amount_cents) AS paid FROM refunds GROUP BY invoice_id) r ON r.invoice_id = i.id' +
+    " WHERE i.doc_type = 'credit' AND i.finalized_at IS NOT NULL AND i.refund_due > 0) WHERE owed > 0",
+  customers: 'SELECT COUNT(*) FROM customers',
+  recent: `SELECT ${ROW_COLUMNS} ORDER BY i.id DESC LIMIT 8`,
+  overdueList: `SELECT ${ROW_COLUMNS} WHERE ${OPEN_INVOICE} AND i.due_date < ? ORDER BY i.due_date, i.id LIMIT 8`,
+} as const;
+
+function companyMissing(db: DB): boolean {
+  return getSetting(db, 'company').trim() === '';
+}
+
+function figure(db: DB, sql: string, params: readonly string[] = []): Figure {
+  return db.get<Figure>(sql, params) ?? { n: 0, s: 0 };
+}
+
+function overviewRows(db: DB, sql: string, params: readonly string[], todayDate: string): OverviewRow[] {
+  return db.all<OverviewSource>(sql, params).map((r) => {
+    const state = displayStatus(r, todayDate);
+    return { ...r, customer: customerName(r), state, label: STATUS_LABEL[state] };
+  });
+}
+
+/** The start page's figures, each read from the current data on the local date. */
+export function dashboard(ctx: Ctx): Overview {
+  const db = ctx.db;
+  const todayDate = today();
+  return {
+    open: figure(db, OVERVIEW_SQL.open),
+    overdue: figure(db, OVERVIEW_SQL.overdue, [todayDate]),
+    income: db.val<number>(OVERVIEW_SQL.income, periodBounds(todayDate.slice(0, 7))) ?? 0,
+    turnover: db.val<number>(OVERVIEW_SQL.turnover, periodBounds(todayDate.slice(0, 4))) ?? 0,
+    refunds: figure(db, OVERVIEW_SQL.refunds),
+    customers: db.val<number>(OVERVIEW_SQL.customers) ?? 0,
+    recent: overviewRows(db, OVERVIEW_SQL.recent, [], todayDate),
+    overdueList: overviewRows(db, OVERVIEW_SQL.overdueList, [todayDate], todayDate),
+    companyMissing: companyMissing(db),
+  };
+}
+
+/** What a user without the read right on invoices sees: nothing but the company hint. */
+function withoutInvoices(db: DB): Overview {
+  return {
+    open: { n: 0, s: 0 },
+    overdue: { n: 0, s: 0 },
+    income: 0,
+    turnover: 0,
+    refunds: { n: 0, s: 0 },
+    customers: 0,
+    recent: [],
+    overdueList: [],
+    companyMissing: companyMissing(db),
+  };
+}
+
+/** The overview as the start page gets it, each part only where the user may read it. */
+export function dashboardGet(ctx: Ctx) {
+  const figures = can(ctx.user, 'invoices', 'r') ? dashboard(ctx) : withoutInvoices(ctx.db);
+  return {
+    ...figures,
+    backupOutdated: false,
+    backupAge: null as number | null,
+  };
+}
+
+export const actions: ActionDef[] = [{ name: 'dashboard.get', requires: 'signedIn', handler: dashboardGet }];

@@ -1,0 +1,104 @@
+import type { DB } from '../db/db';
+import { getSetting } from '../db/settings';
+import { defaultText, interest, LEVEL_NAMES } from '../domain/dunning';
+import { addDays, AppError, centsToInput, fmtDate, parseDateInput, parseMoney, today } from '../domain/money';
+import { idOf, textOf } from './args';
+import type { ActionDef, Args, Ctx } from './context';
+import { nowTs, T } from './helpers';
+import { mustBeRealInvoice } from './invoices';
+import type { InvoiceRow } from './invoices';
+
+/** A finalized invoice that is still open (overdue included); only these can be reminded. */
+function openInvoice(db: DB, id: unknown): InvoiceRow {
+  const invoice = mustBeRealInvoice(db, idOf(id));
+  if (invoice.status !== 'open') throw new AppError('Mahnungen sind nur für offene Rechnungen möglich.');
+  return invoice;
+}
+
+/** The annual default-interest rate in percent from the settings; 0 when it is not a number. */
+function interestRate(db: DB): number {
+  const raw = getSetting(db, 'interest_rate').trim();
+  const rate = raw === '' ? NaN : Number(raw);
+  return Number.isFinite(rate) ? rate : 0;
+}
+
+function feeSetting(db: DB, level: number): number {
+  return level === 1 ? 0 : parseMoney(getSetting(db, `reminder_fee_${level}`), 'Gebühr');
+}
+
+/** Interest as the program computes it; the client never supplies it. */
+function interestFor(invoice: InvoiceRow, level: number, rate: number, date: string): number {
+  return interest(level, invoice.gross_amount, rate, invoice.due_date, date);
+}
+
+/** The proposal the reminder dialog starts from. */
+export function reminderDefaults(ctx: Ctx, args: Args) {
+  const db = ctx.db;
+  const invoice = openInvoice(db, args.invoice_id);
+  const asked = Math.trunc(Number(textOf(args.level) || 1));
+  const level = Number.isFinite(asked) ? Math.min(3, Math.max(1, asked)) : 1;
+  const date = parseDateInput(textOf(args.date)) ?? today();
+  const fee = feeSetting(db, level);
+  const rate = interestRate(db);
+  const interestCents = interestFor(invoice, level, rate, date);
+  return {
+    invoice_id: invoice.id,
+    level,
+    levelName: LEVEL_NAMES[level],
+    date,
+    new_due: addDays(date, 7),
+    fee: centsToInput(fee),
+    interest: interestCents,
+    open_amount: invoice.gross_amount,
+    total: invoice.gross_amount + fee + interestCents,
+    text: defaultText(level, invoice.invoice_number, fmtDate(invoice.invoice_date)),
+    rate,
+  };
+}
+
+function exactLevel(value: unknown): number {
+  const level = typeof value === 'number' ? value : textOf(value).trim() === '' ? NaN : Number(textOf(value));
+  if (level !== 1 && level !== 2 && level !== 3) throw new AppError('Bitte eine Mahnstufe wählen.');
+  return level;
+}
+
+export function createReminder(ctx: Ctx, args: Args): number {
+  const db = ctx.db;
+  return db.tx(() => {
+    const invoice = openInvoice(db, args.invoice_id);
+    const level = exactLevel(args.level);
+    const date = parseDateInput(textOf(args.date));
+    const newDue = parseDateInput(textOf(args.new_due));
+    if (!date || !newDue) throw new AppError('Bitte gültige Datumsangaben eintragen.');
+    if (newDue < date) throw new AppError('Die neue Frist darf nicht vor dem Mahndatum liegen.');
+    const fee = parseMoney(textOf(args.fee), 'Mahngebühr');
+    if (fee < 0) throw new AppError('Die Mahngebühr darf nicht negativ sein.');
+    // The rate is kept with the reminder, so its letter prints the rate it was computed with.
+    const rate = interestRate(db);
+    const interestCents = interestFor(invoice, level, rate, date);
+    const text = T(args.text, 2000, 'Text');
+    const id = db.run(
+      `INSERT INTO reminders (invoice_id, level, reminder_date, new_due_date, open_amount, fee, interest, interest_rate,
+         text, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [invoice.id, level, date, newDue, invoice.gross_amount, fee, interestCents, rate, text, nowTs()],
+    ).id;
+    ctx.audit('reminder_created', `${invoice.invoice_number} Stufe ${level}`);
+    return id;
+  });
+}
+
+/** Reminders stay deletable whatever became of their invoice. */
+export function deleteReminder(ctx: Ctx, args: Args): true {
+  const id = idOf(args.id);
+  return ctx.db.tx(() => {
+    ctx.db.run('DELETE FROM reminders WHERE id = ?', [id]);
+    ctx.audit('reminder_deleted', String(id));
+    return true;
+  });
+}
+
+export const actions: ActionDef[] = [
+  { name: 'reminders.defaults', requires: [['invoices', 'w']], handler: reminderDefaults },
+  { name: 'reminders.create', requires: [['invoices', 'w']], handler: createReminder },
+  { name: 'reminders.delete', requires: [['invoices', 'w']], handler: deleteReminder },
+];

@@ -1,0 +1,178 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { setSetting } from '../../src/db/settings';
+import { addDays, today } from '../../src/domain/money';
+import { cancel, markPaid, reopen } from '../../src/services/payments';
+import { createReminder, deleteReminder, reminderDefaults } from '../../src/services/reminders';
+import { addCustomer, audits, finalInvoice, line, refuses, salesEnv, saveInvoice } from './sales_fixture';
+
+// 1.000,00 € net at 19 % = 1.190,00 € gross, invoice of 10.03.2026 due 24.03.2026.
+const GROSS = 119000;
+const DUE = '2026-03-24';
+const THIRTY_DAYS_LATE = '2026-04-23';
+
+function setup() {
+  const env = salesEnv();
+  const customer = addCustomer(env.ctx);
+  const invoice = finalInvoice(env.ctx, customer, [line('Dachreparatur', '10', '100,00')]);
+  return { ...env, customer, invoiceId: invoice.id, number: invoice.number };
+}
+
+function reminderCount(env: { db: { val<T>(sql: string): T | undefined } }): number {
+  return env.db.val<number>('SELECT COUNT(*) FROM reminders') ?? 0;
+}
+
+describe('reminder proposal', () => {
+  const env = setup();
+
+  test('fee, interest and level follow the asked level, limited to 1…3', () => {
+    const cases: { level: unknown; expect: number; fee: string; interest: number }[] = [
+      { level: 1, expect: 1, fee: '0,00', interest: 0 },
+      // 119000 × 5 % × 30 / 365 = 489,04… cents
+      { level: 2, expect: 2, fee: '5,00', interest: 489 },
+      { level: '3', expect: 3, fee: '10,00', interest: 489 },
+      { level: 7, expect: 3, fee: '10,00', interest: 489 },
+      { level: 0, expect: 1, fee: '0,00', interest: 0 },
+      { level: '', expect: 1, fee: '0,00', interest: 0 },
+      { level: 'zwei', expect: 1, fee: '0,00', interest: 0 },
+      { level: undefined, expect: 1, fee: '0,00', interest: 0 },
+    ];
+    for (const c of cases) {
+      const p = reminderDefaults(env.ctx, { invoice_id: env.invoiceId, level: c.level, date: THIRTY_DAYS_LATE });
+      assert.equal(p.level, c.expect, `level ${String(c.level)}`);
+      assert.equal(p.fee, c.fee, `fee of ${String(c.level)}`);
+      assert.equal(p.interest, c.interest, `interest of ${String(c.level)}`);
+      const feeCents = Number(c.fee.replace(',', ''));
+      assert.equal(p.total, GROSS + feeCents + c.interest);
+    }
+  });
+
+  test('deadline, text and rate; the date may be typed day.month.year and defaults to today', () => {
+    const p = reminderDefaults(env.ctx, { invoice_id: env.invoiceId, level: 2, date: '23.4.2026' });
+    assert.equal(p.date, THIRTY_DAYS_LATE);
+    assert.equal(p.new_due, '2026-04-30');
+    assert.equal(p.levelName, '1. Mahnung');
+    assert.equal(p.open_amount, GROSS);
+    assert.equal(p.rate, 5);
+    assert.match(p.text, new RegExp(`^trotz unserer Zahlungserinnerung konnten wir für die Rechnung ${env.number} vom 10\\.03\\.2026 `));
+
+    const now = reminderDefaults(env.ctx, { invoice_id: env.invoiceId, date: 'gestern' });
+    assert.equal(now.date, today());
+    assert.equal(now.new_due, addDays(today(), 7));
+  });
+
+  test('a reminder dated on the due date bears no interest, one day later it does', () => {
+    assert.equal(reminderDefaults(env.ctx, { invoice_id: env.invoiceId, level: 2, date: DUE }).interest, 0);
+    assert.equal(reminderDefaults(env.ctx, { invoice_id: env.invoiceId, level: 2, date: '2026-03-25' }).interest, 16);
+  });
+});
+
+describe('creating reminders', () => {
+  test('level 3 with the fee of the settings and interest at the stored rate, whatever the client sends', () => {
+    const env = setup();
+    setSetting(env.db, 'reminder_fee_3', '12.50');
+    setSetting(env.db, 'interest_rate', '8.12');
+    const date = '2026-05-08'; // 45 days after the due date
+    const proposal = reminderDefaults(env.ctx, { invoice_id: env.invoiceId, level: 3, date });
+    // 119000 × 812 × 45 / (10000 × 365) = 1191,3… → 1191 cents
+    assert.equal(proposal.interest, 1191);
+    assert.equal(proposal.fee, '12,50');
+    assert.equal(proposal.total, 119000 + 1250 + 1191);
+
+    const id = createReminder(env.ctx, {
+      invoice_id: env.invoiceId,
+      level: 3,
+      date,
+      new_due: '2026-05-15',
+      fee: proposal.fee,
+      interest: 999999,
+      text: '  Letzte Mahnung.\r\nBitte zahlen.  ',
+    });
+    setSetting(env.db, 'interest_rate', '3');
+    const row = env.db.get('SELECT * FROM reminders WHERE id = ?', [id]);
+    assert.deepEqual(
+      { ...row, created_at: undefined },
+      {
+        id,
+        invoice_id: env.invoiceId,
+        level: 3,
+        reminder_date: date,
+        new_due_date: '2026-05-15',
+        open_amount: 119000,
+        fee: 1250,
+        interest: 1191,
+        interest_rate: 8.12,
+        text: 'Letzte Mahnung.\nBitte zahlen.',
+        created_at: undefined,
+      },
+    );
+    assert.deepEqual(audits(env.db, 'reminder_created'), [`${env.number} Stufe 3`]);
+  });
+
+  test('levels need not follow one another, a fee may be empty and the deadline may equal the date', () => {
+    const env = setup();
+    const base = { invoice_id: env.invoiceId, date: '2026-04-01', new_due: '2026-04-01', fee: '' };
+    createReminder(env.ctx, { ...base, level: 1, fee: '2,00' });
+    createReminder(env.ctx, { ...base, level: 1 });
+    createReminder(env.ctx, { ...base, level: '2' });
+    const rows = env.db.all<{ level: number; fee: number; interest: number }>('SELECT level, fee, interest FROM reminders ORDER BY id');
+    // 8 days late: 119000 × 500 × 8 / 3650000 = 130,4… cents
+    assert.deepEqual(rows, [
+      { level: 1, fee: 200, interest: 0 },
+      { level: 1, fee: 0, interest: 0 },
+      { level: 2, fee: 0, interest: 130 },
+    ]);
+  });
+
+  test('bad input is refused with its message and writes nothing', () => {
+    const env = setup();
+    const ok = { invoice_id: env.invoiceId, level: 2, date: '2026-04-01', new_due: '2026-04-08', fee: '5,00', text: '' };
+    const cases: [Record<string, unknown>, string][] = [
+      [{ invoice_id: 9999 }, 'Rechnung nicht gefunden.'],
+      [{ level: 0 }, 'Bitte eine Mahnstufe wählen.'],
+      [{ level: 4 }, 'Bitte eine Mahnstufe wählen.'],
+      [{ level: '' }, 'Bitte eine Mahnstufe wählen.'],
+      [{ level: 2.5 }, 'Bitte eine Mahnstufe wählen.'],
+      [{ date: '31.04.2026' }, 'Bitte gültige Datumsangaben eintragen.'],
+      [{ new_due: '' }, 'Bitte gültige Datumsangaben eintragen.'],
+      [{ new_due: '2026-03-31' }, 'Die neue Frist darf nicht vor dem Mahndatum liegen.'],
+      [{ fee: '-1,00' }, 'Die Mahngebühr darf nicht negativ sein.'],
+      [{ fee: 'fünf' }, 'Bitte geben Sie für „Mahngebühr“ eine Zahl ein (z. B. 12,50).'],
+      [{ text: 'x'.repeat(2001) }, 'Das Feld „Text“ ist zu lang (höchstens 2000 Zeichen).'],
+    ];
+    for (const [change, message] of cases) refuses(() => createReminder(env.ctx, { ...ok, ...change }), message);
+    assert.equal(reminderCount(env), 0);
+    assert.deepEqual(audits(env.db, 'reminder_created'), []);
+  });
+
+  test('only open invoices can be reminded: drafts, cancellation invoices and paid invoices are refused', () => {
+    const env = setup();
+    const args = (invoice_id: number) => ({ invoice_id, level: 1, date: '2026-04-01', new_due: '2026-04-08' });
+    const draft = saveInvoice(env.ctx, env.customer, [line('Entwurf', '1', '10,00')]);
+    refuses(() => createReminder(env.ctx, args(draft.id)), 'Bitte schreiben Sie die Rechnung zuerst fest.');
+    refuses(() => reminderDefaults(env.ctx, args(draft.id)), 'Bitte schreiben Sie die Rechnung zuerst fest.');
+
+    markPaid(env.ctx, { id: env.invoiceId, date: '2026-03-30' });
+    refuses(() => createReminder(env.ctx, args(env.invoiceId)), 'Mahnungen sind nur für offene Rechnungen möglich.');
+    refuses(() => reminderDefaults(env.ctx, args(env.invoiceId)), 'Mahnungen sind nur für offene Rechnungen möglich.');
+    reopen(env.ctx, { id: env.invoiceId });
+    assert.ok(createReminder(env.ctx, args(env.invoiceId)) > 0);
+
+    const credit = cancel(env.ctx, { id: env.invoiceId, reason: 'Doppelt' });
+    refuses(() => createReminder(env.ctx, args(env.invoiceId)), 'Mahnungen sind nur für offene Rechnungen möglich.');
+    refuses(() => createReminder(env.ctx, args(credit.id)), 'Für Stornorechnungen gibt es keinen Zahlungsstatus.');
+    assert.equal(reminderCount(env), 1);
+  });
+});
+
+describe('deleting reminders', () => {
+  test('works after the invoice was cancelled, and for an id that no longer exists', () => {
+    const env = setup();
+    const id = createReminder(env.ctx, { invoice_id: env.invoiceId, level: 1, date: '2026-04-01', new_due: '2026-04-08' });
+    cancel(env.ctx, { id: env.invoiceId, reason: '' });
+    assert.equal(deleteReminder(env.ctx, { id }), true);
+    assert.equal(reminderCount(env), 0);
+    assert.equal(deleteReminder(env.ctx, { id }), true);
+    assert.deepEqual(audits(env.db, 'reminder_deleted'), [String(id), String(id)]);
+  });
+});
