@@ -5,6 +5,7 @@ import { actions as auth } from './auth';
 import { actions as catalog } from './catalog';
 import { actions as company } from './company';
 import { actions as customers } from './customers';
+import { actions as exportActions } from './export';
 import { actions as invoices } from './invoices';
 import { actions as payments } from './payments';
 import { actions as users } from './users';
@@ -20,6 +21,7 @@ const FAMILIES: readonly (readonly ActionDef[])[] = [
   catalog,
   invoices,
   payments,
+  exportActions,
 ];
 
 export const REGISTRY: ReadonlyMap<string, ActionDef> = new Map(FAMILIES.flat().map((a) => [a.name, a]));
