@@ -5,9 +5,14 @@ import { actions as auth } from './auth';
 import { actions as catalog } from './catalog';
 import { actions as company } from './company';
 import { actions as customers } from './customers';
+import { actions as dashboard } from './dashboard';
+import { actions as deliveries } from './deliveries';
 import { actions as exportActions } from './export';
 import { actions as invoices } from './invoices';
+import { actions as offers } from './offers';
 import { actions as payments } from './payments';
+import { actions as reminders } from './reminders';
+import { actions as search } from './search';
 import { actions as users } from './users';
 
 // Each service family exports its `actions`; this is the one table of every action the interface may call.
@@ -21,6 +26,11 @@ const FAMILIES: readonly (readonly ActionDef[])[] = [
   catalog,
   invoices,
   payments,
+  reminders,
+  dashboard,
+  offers,
+  deliveries,
+  search,
   exportActions,
 ];
 
