@@ -42,7 +42,12 @@ const MAX_IMPORT_BYTES = 5 * 1024 * 1024;
 const MAX_IMPORT_ROWS = 5000;
 const MAX_NAME = 190;
 
-const SEARCH = "(name LIKE ?1 ESCAPE '\\' OR number LIKE ?1 ESCAPE '\\' OR description LIKE ?1 ESCAPE '\\')";
+const SEARCH = "(name LIKE ? ESCAPE '\\' OR number LIKE ? ESCAPE '\\' OR description LIKE ? ESCAPE '\\')";
+
+/** The search pattern once for each column of `SEARCH`. */
+function searchParams(q: unknown): string[] {
+  return Array<string>(3).fill(containsPattern(q));
+}
 
 const UPDATE_SQL =
   'UPDATE catalog_items SET kind = ?, name = ?, description = ?, unit = ?, price_cents = ?, cost_cents = ?, ' +
@@ -101,16 +106,16 @@ function loadEntry(db: DB, id: number): CatalogRow | undefined {
 export function listCatalog(ctx: Ctx, args: Args): CatalogRow[] {
   const kind = isBlank(args.kind) ? '' : String(args.kind);
   return ctx.db.all<CatalogRow>(
-    `SELECT * FROM catalog_items WHERE (?2 = '' OR kind = ?2) AND ${SEARCH}
+    `SELECT * FROM catalog_items WHERE (? = '' OR kind = ?) AND ${SEARCH}
       ORDER BY kind, lower(name), id LIMIT 1000`,
-    [containsPattern(args.q), kind],
+    [kind, kind, ...searchParams(args.q)],
   );
 }
 
 export function pickCatalog(ctx: Ctx, args: Args): CatalogRow[] {
   return ctx.db.all<CatalogRow>(
     `SELECT * FROM catalog_items WHERE active = 1 AND ${SEARCH} ORDER BY lower(name), id LIMIT 12`,
-    [containsPattern(args.q)],
+    searchParams(args.q),
   );
 }
 

@@ -55,11 +55,11 @@ export function listCustomers(ctx: Ctx, args: Args): (CustomerRow & { invoice_co
   const rows = ctx.db.all<CustomerRow & { invoice_count: number }>(
     `SELECT c.*, (SELECT COUNT(*) FROM invoices i WHERE i.customer_id = c.id) AS invoice_count
        FROM customers c
-      WHERE c.company LIKE ?1 ESCAPE '\\' OR c.firstname LIKE ?1 ESCAPE '\\' OR c.lastname LIKE ?1 ESCAPE '\\'
-         OR c.city LIKE ?1 ESCAPE '\\' OR c.email LIKE ?1 ESCAPE '\\' OR c.phone LIKE ?1 ESCAPE '\\'
+      WHERE c.company LIKE ? ESCAPE '\\' OR c.firstname LIKE ? ESCAPE '\\' OR c.lastname LIKE ? ESCAPE '\\'
+         OR c.city LIKE ? ESCAPE '\\' OR c.email LIKE ? ESCAPE '\\' OR c.phone LIKE ? ESCAPE '\\'
       ORDER BY lower(CASE WHEN c.company <> '' THEN c.company ELSE c.lastname END), c.id
       LIMIT 2000`,
-    [containsPattern(args.q)],
+    Array<string>(6).fill(containsPattern(args.q)),
   );
   return rows.map((r) => ({ ...r, name: customerName(r) }));
 }
@@ -121,9 +121,9 @@ export function deleteCustomer(ctx: Ctx, args: Args): true {
     const customer = loadCustomer(ctx, id);
     if (!customer) return true;
     const documents = ctx.db.val<number>(
-      `SELECT (SELECT COUNT(*) FROM invoices WHERE customer_id = ?1) + (SELECT COUNT(*) FROM offers WHERE customer_id = ?1)
-            + (SELECT COUNT(*) FROM delivery_notes WHERE customer_id = ?1)`,
-      [id],
+      `SELECT (SELECT COUNT(*) FROM invoices WHERE customer_id = ?) + (SELECT COUNT(*) FROM offers WHERE customer_id = ?)
+            + (SELECT COUNT(*) FROM delivery_notes WHERE customer_id = ?)`,
+      [id, id, id],
     );
     if (documents) {
       throw new AppError('Dieser Kunde hat Belege (Rechnungen, Angebote oder Lieferscheine) und kann nicht gelöscht werden.');

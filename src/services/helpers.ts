@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { DB } from '../db/db';
 import { getSetting } from '../db/settings';
 import { checkLimits, computeTotals } from '../domain/calc';
-import { AppError, isDate, parseMoney, parseNumber } from '../domain/money';
+import { AppError, parseDateInput, parseMoney, parseNumber } from '../domain/money';
 
 export { isDate, nowTs } from '../domain/money';
 
@@ -53,9 +53,10 @@ export function T(value: unknown, max: number, label: string): string {
   return S(text(value).replace(/\r\n/g, '\n'), max, label);
 }
 
+/** A date typed as YYYY-MM-DD or day.month.year (four-digit year), as YYYY-MM-DD. */
 export function dateOrThrow(value: unknown, message = 'Bitte Kunde sowie gültige Datumsangaben wählen.'): string {
-  const date = text(value).trim();
-  if (!isDate(date)) throw new AppError(message);
+  const date = parseDateInput(text(value));
+  if (date === null) throw new AppError(message);
   return date;
 }
 

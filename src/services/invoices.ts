@@ -243,10 +243,10 @@ export function get(ctx: Ctx, args: Args) {
       : null;
   const mails = db.all(
     `SELECT * FROM mail_log
-      WHERE (doc_type = 'invoice' AND doc_id = ?1)
-         OR (doc_type = 'reminder' AND doc_id IN (SELECT id FROM reminders WHERE invoice_id = ?1))
+      WHERE (doc_type = 'invoice' AND doc_id = ?)
+         OR (doc_type = 'reminder' AND doc_id IN (SELECT id FROM reminders WHERE invoice_id = ?))
       ORDER BY sent_at DESC, id DESC LIMIT 10`,
-    [row.id],
+    [row.id, row.id],
   );
   const state = displayStatus(row);
   return {

@@ -1,0 +1,108 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after } from 'node:test';
+import assert from 'node:assert/strict';
+import { openDatabase } from '../../src/db/db';
+import type { DB } from '../../src/db/db';
+import { setSetting } from '../../src/db/settings';
+import { AppError, nowTs } from '../../src/domain/money';
+import type { ContextBase, Ctx, Perms, SessionUser } from '../../src/services/context';
+import { saveCustomer } from '../../src/services/customers';
+import { MODULES } from '../../src/services/helpers';
+import { save } from '../../src/services/invoices';
+
+export interface SalesEnv {
+  dir: string;
+  db: DB;
+  ctx: Ctx;
+  /** A context for a user with exactly these rights. */
+  ctxWith(perms: Perms): Ctx;
+}
+
+function user(perms: Perms): SessionUser {
+  return { id: 1, username: 'meister', display_name: 'Meister', email: '', role_id: 1, role_name: 'Test', isAdmin: false, perms, ui_layout: '' };
+}
+
+function contextFor(db: DB, dir: string, u: SessionUser): Ctx {
+  const base = {
+    db,
+    version: 'test',
+    paths: { dataDir: dir, backupDir: join(dir, 'Backups'), logo: join(dir, 'logo.jpg'), inboxDefault: join(dir, 'Eingang') },
+    getIdle: () => 15,
+    session: { user: u, loginAt: Date.now(), last: Date.now(), locked: false },
+    push: () => undefined,
+  } as unknown as ContextBase;
+  return {
+    ...base,
+    user: u,
+    audit(action, detail, username) {
+      db.run("INSERT INTO audit_log (ts, username, action, detail, ip) VALUES (?, ?, ?, ?, '')", [
+        nowTs(),
+        username ?? u.username,
+        action,
+        String(detail ?? '').slice(0, 500),
+      ]);
+    },
+  };
+}
+
+/** The company data an invoice needs before it can be finalized. */
+export const COMPANY = { company: 'Tischlerei Holzwurm', street: 'Werkstraße 1', zip: '12345', city: 'Hobelhausen', tax_number: '12/345/67890' };
+
+/** A migrated database in a fresh folder with the company filled in, and a context with every write right. */
+export function salesEnv(): SalesEnv {
+  const dir = mkdtempSync(join(tmpdir(), 'ft-sales-'));
+  const db = openDatabase(join(dir, 'rechnung.sqlite'));
+  after(() => {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  for (const [k, v] of Object.entries(COMPANY)) setSetting(db, k, v);
+  const all: Perms = Object.fromEntries(MODULES.map((m) => [m, 'w']));
+  return { dir, db, ctx: contextFor(db, dir, user(all)), ctxWith: (perms) => contextFor(db, dir, user(perms)) };
+}
+
+export function addCustomer(ctx: Ctx, fields: Record<string, unknown> = {}): number {
+  return saveCustomer(ctx, { company: 'Bäckerei Korn', street: 'Mühlweg 3', zip: '54321', city: 'Mehlingen', ...fields });
+}
+
+export interface Line {
+  description?: string;
+  quantity?: string;
+  unit?: string;
+  unit_price?: string;
+  vat_rate?: string;
+}
+
+export const line = (description: string, quantity: string, unit_price: string, vat_rate = '19', unit = 'Stk.'): Line => ({
+  description,
+  quantity,
+  unit,
+  unit_price,
+  vat_rate,
+});
+
+/** Saves a draft (or, with `finalize`, an invoice) and yields the save's result. */
+export function saveInvoice(ctx: Ctx, customerId: number, items: Line[], extra: Record<string, unknown> = {}) {
+  return save(ctx, { customer_id: customerId, invoice_date: '2026-03-10', due_date: '2026-03-24', items, ...extra });
+}
+
+export function finalInvoice(ctx: Ctx, customerId: number, items: Line[] = [line('Montage', '1', '100,00')], extra: Record<string, unknown> = {}) {
+  const r = saveInvoice(ctx, customerId, items, { ...extra, finalize: true });
+  assert.ok('number' in r);
+  return r;
+}
+
+/** Asserts an AppError with exactly this message. */
+export function refuses(fn: () => unknown, message: string): void {
+  assert.throws(fn, (e: unknown) => e instanceof AppError && e.message === message);
+}
+
+export function count(db: DB, table: 'invoices' | 'invoice_items' | 'customers' | 'catalog_items' | 'refunds' | 'audit_log' | 'invoice_snapshots'): number {
+  return db.val<number>(`SELECT COUNT(*) FROM ${table}`) ?? 0;
+}
+
+export function audits(db: DB, action: string): string[] {
+  return db.all<{ detail: string }>('SELECT detail FROM audit_log WHERE action = ? ORDER BY id', [action]).map((r) => r.detail);
+}
