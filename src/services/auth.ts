@@ -2,7 +2,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { DB } from '../db/db';
 import { getSetting, setSetting } from '../db/settings';
-import { AppError } from '../domain/money';
+import { AppError, nowTs } from '../domain/money';
 import {
   dummyVerify,
   hashPassword,
@@ -28,7 +28,7 @@ const TOO_MANY = 'Zu viele Versuche. Bitte warten Sie einige Minuten.';
 
 /** UTC timestamp text of a time in milliseconds, the form stored in the database. */
 function tsAt(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+  return nowTs(new Date(ms));
 }
 
 function msOf(ts: string): number {
