@@ -8,11 +8,13 @@ import { actions as customers } from './customers';
 import { actions as dashboard } from './dashboard';
 import { actions as deliveries } from './deliveries';
 import { actions as exportActions } from './export';
+import { actions as inbox } from './inbox';
 import { actions as invoices } from './invoices';
 import { actions as offers } from './offers';
 import { actions as payments } from './payments';
 import { actions as reminders } from './reminders';
 import { actions as search } from './search';
+import { actions as suppliers } from './suppliers';
 import { actions as users } from './users';
 
 // Each service family exports its `actions`; this is the one table of every action the interface may call.
@@ -32,6 +34,8 @@ const FAMILIES: readonly (readonly ActionDef[])[] = [
   deliveries,
   search,
   exportActions,
+  inbox,
+  suppliers,
 ];
 
 export const REGISTRY: ReadonlyMap<string, ActionDef> = new Map(FAMILIES.flat().map((a) => [a.name, a]));
