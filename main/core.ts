@@ -4,9 +4,9 @@ import { type DB, openDatabase } from '../src/db/db';
 import { ensureTriggers } from '../src/db/schema';
 import { getSetting } from '../src/db/settings';
 import { createRenderer } from '../src/pdf/render';
-import { init as initSecrets } from '../src/security/secrets';
+import { init as initSecrets, wasRecovered } from '../src/security/secrets';
 import { purgeAudit } from '../src/services/audit';
-import { idleCheck } from '../src/services/auth';
+import { idleCheck, idleMinutes } from '../src/services/auth';
 import type { ContextBase, Session } from '../src/services/context';
 import { REGISTRY } from '../src/services/index';
 import { ensureSeed } from '../src/services/rights';
@@ -17,7 +17,6 @@ import { errorText, log, openLog, rotateLog } from './log';
 import { documentsFolder } from './paths';
 import { PICK_ACTIONS } from './pick_channel';
 import { type CoreServer, startServer } from './server';
-import { idleMinutes } from './session_gate';
 import { clearTmp } from './viewer';
 
 export const APP_VERSION = '1.1.0';
@@ -47,6 +46,7 @@ function startupFailureText(err: unknown, dataDir: string): string {
 /** Opens the database and prepares the context base; the server is already answering (requests wait). */
 function openStorage(dataDir: string, session: Session, push: ContextBase['push']): { base: ContextBase; restored: string[] } {
   initSecrets(dataDir);
+  if (wasRecovered()) log('WARN', 'secret-store: die Schlüsseldatei war nicht lesbar und wurde beiseitegelegt; gespeicherte Kennwörter müssen neu eingegeben werden.');
   const db: DB = openDatabase(join(dataDir, 'rechnung.sqlite'), join(dataDir, 'Backups'));
   try {
     ensureSeed(db);

@@ -1,13 +1,8 @@
 import { AppError } from '../src/domain/money';
+import { idleMinutes } from '../src/services/auth';
 import type { ContextBase } from '../src/services/context';
 
 const SESSION_MAX_MS = 86_400_000;
-
-/** Idle minutes as a number; 15 for an empty, zero or non-numeric value. */
-export function idleMinutes(raw: unknown): number {
-  const n = Number(raw);
-  return Number.isFinite(n) && n > 0 ? n : 15;
-}
 
 /** The session gate: signed in, at most 24 hours old, not idle-locked. Does not refresh `last`. */
 export function checkSession(base: ContextBase, now = Date.now()): void {
