@@ -52,15 +52,18 @@ export function deliveryFormItems(items: readonly UnpricedItem[]): DeliveryFormI
 
 type DeliveryListRow = Pick<DeliveryRow, 'id' | 'note_number' | 'note_date' | 'subject'> & JoinedCustomer;
 
+const DELIVERY_SEARCH =
+  " WHERE d.note_number LIKE ? ESCAPE '\\' OR c.company LIKE ? ESCAPE '\\' OR c.lastname LIKE ? ESCAPE '\\'" +
+  " OR d.subject LIKE ? ESCAPE '\\'";
+
 export function deliveryList(ctx: Ctx, args: Args) {
   const q = queryText(args.q);
   const rows = ctx.db.all<DeliveryListRow>(
     `SELECT d.id, d.note_number, d.note_date, d.subject, c.company, c.firstname, c.lastname
-       FROM delivery_notes d LEFT JOIN customers c ON c.id = d.customer_id
-      WHERE ?1 = '' OR d.note_number LIKE ?2 ESCAPE '\\' OR c.company LIKE ?2 ESCAPE '\\'
-         OR c.lastname LIKE ?2 ESCAPE '\\' OR d.subject LIKE ?2 ESCAPE '\\'
-      ORDER BY d.note_date DESC, d.id DESC LIMIT 500`,
-    [q, containsPattern(q)],
+       FROM delivery_notes d LEFT JOIN customers c ON c.id = d.customer_id` +
+      (q !== '' ? DELIVERY_SEARCH : '') +
+      ' ORDER BY d.note_date DESC, d.id DESC LIMIT 500',
+    q !== '' ? Array<string>(4).fill(containsPattern(q)) : [],
   );
   return rows.map((r) => ({ ...r, customer: customerName(r) }));
 }

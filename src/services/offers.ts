@@ -71,18 +71,30 @@ type OfferListRow = Pick<
 > &
   JoinedCustomer;
 
+const OFFER_SEARCH =
+  "(o.offer_number LIKE ? ESCAPE '\\' OR c.company LIKE ? ESCAPE '\\' OR c.lastname LIKE ? ESCAPE '\\'" +
+  " OR o.subject LIKE ? ESCAPE '\\')";
+
 export function offerList(ctx: Ctx, args: Args) {
+  const where: string[] = [];
+  const params: string[] = [];
   const status = textOf(args.status).trim();
+  if (status !== '') {
+    where.push('o.status = ?');
+    params.push(status);
+  }
   const q = queryText(args.q);
+  if (q !== '') {
+    where.push(OFFER_SEARCH);
+    params.push(...Array<string>(4).fill(containsPattern(q)));
+  }
   const rows = ctx.db.all<OfferListRow>(
     `SELECT o.id, o.offer_number, o.offer_date, o.valid_until, o.subject, o.status, o.gross_amount, o.invoice_id,
             c.company, c.firstname, c.lastname
-       FROM offers o LEFT JOIN customers c ON c.id = o.customer_id
-      WHERE (?1 = '' OR o.status = ?1)
-        AND (?2 = '' OR o.offer_number LIKE ?3 ESCAPE '\\' OR c.company LIKE ?3 ESCAPE '\\'
-             OR c.lastname LIKE ?3 ESCAPE '\\' OR o.subject LIKE ?3 ESCAPE '\\')
-      ORDER BY o.offer_date DESC, o.id DESC LIMIT 500`,
-    [status, q, containsPattern(q)],
+       FROM offers o LEFT JOIN customers c ON c.id = o.customer_id` +
+      (where.length > 0 ? ` WHERE ${where.join(' AND ')}` : '') +
+      ' ORDER BY o.offer_date DESC, o.id DESC LIMIT 500',
+    params,
   );
   const todayDate = today();
   return rows.map((r) => {
