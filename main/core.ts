@@ -8,6 +8,7 @@ import { init as initSecrets, wasRecovered } from '../src/security/secrets';
 import { purgeAudit } from '../src/services/audit';
 import { idleCheck, idleMinutes } from '../src/services/auth';
 import type { ContextBase, Session } from '../src/services/context';
+import { demo } from '../src/services/demo';
 import { REGISTRY } from '../src/services/index';
 import { ensureSeed } from '../src/services/rights';
 import { PDF_CHANNEL } from './pdf_channel';
@@ -76,6 +77,7 @@ function openStorage(dataDir: string, session: Session, push: ContextBase['push'
       session,
       push,
     };
+    base.demo = () => demo(makeCtx(base, null));
     return { base, restored };
   } catch (e) {
     db.close();

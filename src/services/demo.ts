@@ -1,0 +1,35 @@
+import { addDays, today } from '../domain/money';
+import { saveCatalog } from './catalog';
+import type { Ctx } from './context';
+import { saveCustomer } from './customers';
+import { save as saveInvoice } from './invoices';
+
+/**
+ * The sample data offered at the end of first-run setup: a customer, a service, an article and an
+ * invoice draft, made through the ordinary services so validation and audit entries apply. The draft
+ * is not finalized and uses up no invoice number.
+ */
+export function demo(ctx: Ctx): void {
+  const customerId = saveCustomer(ctx, {
+    company: 'Demo-Kunde GmbH',
+    contact_person: 'Erika Mustermann',
+    street: 'Musterstraße 1',
+    zip: '12345',
+    city: 'Musterstadt',
+    email: 'erika.mustermann@example.com',
+  });
+  saveCatalog(ctx, { kind: 'service', name: 'Handwerkerstunde', unit: 'Std.', price: '55,00', vat_rate: '19' });
+  saveCatalog(ctx, { kind: 'article', name: 'Kleinmaterial', unit: 'Stk.', price: '4,90', vat_rate: '19' });
+  const date = today();
+  saveInvoice(ctx, {
+    customer_id: customerId,
+    invoice_date: date,
+    due_date: addDays(date, 14),
+    subject: 'Demo-Rechnung',
+    intro: 'vielen Dank für Ihren Auftrag.',
+    items: [
+      { description: 'Arbeitszeit vor Ort', quantity: '3', unit: 'Std.', unit_price: '55,00', vat_rate: '19' },
+      { description: 'Kleinmaterial', quantity: '5', unit: 'Stk.', unit_price: '4,90', vat_rate: '19' },
+    ],
+  });
+}
