@@ -1,0 +1,119 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { customerOptions, deleteCustomer, getCustomer, listCustomers, saveCustomer } from '../../src/services/customers';
+import { addCustomer, audits, count, finalInvoice, line, refuses, saveInvoice, salesEnv } from './sales_fixture';
+
+describe('saving customers', () => {
+  it('refuses each field beyond its limit, and passes it at the limit', () => {
+    const env = salesEnv();
+    const limits: [string, string, number][] = [
+      ['company', 'Firma', 190],
+      ['contact_person', 'Ansprechpartner', 190],
+      ['firstname', 'Vorname', 120],
+      ['lastname', 'Nachname', 120],
+      ['street', 'Straße', 190],
+      ['zip', 'PLZ', 20],
+      ['city', 'Ort', 120],
+      ['phone', 'Telefon', 60],
+      ['email', 'E-Mail', 190],
+      ['leitweg_id', 'Leitweg-ID', 60],
+      ['notes', 'Notizen', 2000],
+    ];
+    for (const [key, label, max] of limits) {
+      refuses(() => saveCustomer(env.ctx, { lastname: 'Korn', [key]: 'x'.repeat(max + 1) }), `Das Feld „${label}“ ist zu lang (höchstens ${max} Zeichen).`);
+    }
+    assert.equal(count(env.db, 'customers'), 0);
+    const atLimit = Object.fromEntries(limits.map(([key, , max]) => [key, key === 'email' ? `${'a'.repeat(max - 6)}@b.de` : 'x'.repeat(max)]));
+    const id = saveCustomer(env.ctx, atLimit);
+    assert.equal(getCustomer(env.ctx, { id }).notes.length, 2000);
+  });
+
+  it('needs a company or a last name and a well-formed e-mail address when one is given', () => {
+    const env = salesEnv();
+    refuses(() => saveCustomer(env.ctx, { firstname: 'Karl', company: '  ' }), 'Bitte Firma oder Nachname angeben.');
+    for (const email of ['korn@example', 'korn example@x.de', '@x.de', 'a@@x.de', 'korn@.']) {
+      refuses(() => saveCustomer(env.ctx, { lastname: 'Korn', email }), 'Bitte eine gültige E-Mail-Adresse eintragen.');
+    }
+    assert.ok(saveCustomer(env.ctx, { lastname: 'Korn', email: '' }) > 0);
+    assert.ok(saveCustomer(env.ctx, { company: 'Korn GmbH', email: 'info@korn.example.de' }) > 0);
+  });
+
+  it('creates, updates all fields, trims them, and audits by display name', () => {
+    const env = salesEnv();
+    const id = saveCustomer(env.ctx, { firstname: ' Karl ', lastname: 'Korn', notes: 'Zeile 1\r\n  Zeile 2\n' });
+    const created = getCustomer(env.ctx, { id });
+    assert.deepEqual([created.firstname, created.notes, created.name], ['Karl', 'Zeile 1\n  Zeile 2', 'Karl Korn']);
+    assert.match(created.created_at, /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    assert.equal(saveCustomer(env.ctx, { id: String(id), company: 'Korn KG' }), id);
+    const updated = getCustomer(env.ctx, { id });
+    assert.deepEqual([updated.company, updated.firstname, updated.lastname, updated.created_at], ['Korn KG', '', '', created.created_at]);
+    refuses(() => saveCustomer(env.ctx, { id: 999, company: 'X' }), 'Kunde nicht gefunden.');
+    assert.deepEqual(audits(env.db, 'customer_created'), ['Karl Korn']);
+    assert.deepEqual(audits(env.db, 'customer_updated'), ['Korn KG']);
+  });
+});
+
+describe('listing and reading customers', () => {
+  it('orders by company or last name, searches literally, counts every invoice', () => {
+    const env = salesEnv();
+    const zimmer = addCustomer(env.ctx, { company: 'zimmerei Span', city: 'Holzheim' });
+    const adler = addCustomer(env.ctx, { company: '', firstname: 'Anna', lastname: 'Adler', phone: '0170 50%' });
+    const berg = addCustomer(env.ctx, { company: 'Berg AG', email: 'post@berg50.de' });
+    finalInvoice(env.ctx, berg);
+    saveInvoice(env.ctx, berg, [line('Entwurf', '1', '1,00')]);
+    const all = listCustomers(env.ctx, {});
+    assert.deepEqual(all.map((c) => c.id), [adler, berg, zimmer]);
+    assert.deepEqual(all.map((c) => [c.name, c.invoice_count]), [['Anna Adler', 0], ['Berg AG', 2], ['zimmerei Span', 0]]);
+    const ids = (q: string) => listCustomers(env.ctx, { q }).map((c) => c.id);
+    assert.deepEqual(ids('50%'), [adler], 'percent sign literal');
+    assert.deepEqual(ids('50'), [adler, berg]);
+    assert.deepEqual(ids(' HOLZ '), [zimmer]);
+    assert.deepEqual(customerOptions(env.ctx), [
+      { id: adler, name: 'Anna Adler', city: 'Mehlingen' },
+      { id: berg, name: 'Berg AG', city: 'Mehlingen' },
+      { id: zimmer, name: 'zimmerei Span', city: 'Holzheim' },
+    ]);
+  });
+
+  it('shows the invoices, and incoming costs only to users who may read the inbox', () => {
+    const env = salesEnv();
+    const c = addCustomer(env.ctx);
+    const older = finalInvoice(env.ctx, c, undefined, { invoice_date: '2026-01-05', due_date: '2026-01-19' }).id;
+    const newer = finalInvoice(env.ctx, c, undefined, { invoice_date: '2026-02-05', due_date: '2026-02-19' }).id;
+    const supplier = env.db.run("INSERT INTO suppliers (company) VALUES ('Holzhandel Nord')").id;
+    const doc = (sha: string, supplierId: number | null, status: string, date: string) =>
+      env.db.run(
+        "INSERT INTO inbox_invoices (supplier_id, customer_id, status, invoice_date, invoice_number, sha256, received_at) VALUES (?, ?, ?, ?, 'E-1', ?, '2026-01-01 00:00:00')",
+        [supplierId, c, status, date, sha],
+      ).id;
+    const withSupplier = doc('a', supplier, 'open', '2026-01-10');
+    const without = doc('b', null, 'paid', '2026-02-10');
+    doc('c', supplier, 'cancelled', '2026-03-10');
+
+    const full = getCustomer(env.ctx, { id: c });
+    assert.deepEqual(full.invoices.map((i) => i.id), [newer, older]);
+    const costs = full.costs as { id: number; supplier_name: string | null }[];
+    assert.deepEqual(costs.map((d) => [d.id, d.supplier_name]), [[without, null], [withSupplier, 'Holzhandel Nord']]);
+    const clerk = env.ctxWith({ customers: 'r' });
+    assert.equal(getCustomer(clerk, { id: c }).costs, null);
+    refuses(() => getCustomer(env.ctx, { id: 999 }), 'Kunde nicht gefunden.');
+  });
+});
+
+describe('deleting customers', () => {
+  it('refuses while any document refers to the customer; a missing one counts as deleted', () => {
+    const env = salesEnv();
+    const withDraft = addCustomer(env.ctx);
+    saveInvoice(env.ctx, withDraft, [line('A', '1', '1,00')]);
+    const withOffer = addCustomer(env.ctx, { company: 'Angebot GmbH' });
+    env.db.run("INSERT INTO offers (offer_number, customer_id, offer_date, valid_until) VALUES ('AN-2026-0001', ?, '2026-01-01', '2026-01-31')", [withOffer]);
+    for (const id of [withDraft, withOffer]) {
+      refuses(() => deleteCustomer(env.ctx, { id }), 'Dieser Kunde hat Belege (Rechnungen, Angebote oder Lieferscheine) und kann nicht gelöscht werden.');
+    }
+    const plain = addCustomer(env.ctx, { company: 'Weg GmbH' });
+    assert.equal(deleteCustomer(env.ctx, { id: plain }), true);
+    assert.equal(deleteCustomer(env.ctx, { id: plain }), true);
+    assert.deepEqual(audits(env.db, 'customer_deleted'), ['Weg GmbH']);
+    assert.equal(count(env.db, 'customers'), 2);
+  });
+});
