@@ -1,7 +1,8 @@
 /** A small typed element helper: h('button', { class: 'primary', onclick }, 'Speichern'). */
-type Attrs<K extends keyof HTMLElementTagNameMap> = Partial<Omit<HTMLElementTagNameMap[K], 'style' | 'children'>> & {
+type Attrs<K extends keyof HTMLElementTagNameMap> = Partial<Omit<HTMLElementTagNameMap[K], 'style' | 'children' | 'dataset'>> & {
   class?: string;
-  style?: string;
+  /** Set through the CSSOM: the page's CSP refuses style attributes written as text. */
+  style?: Partial<Record<'width' | 'height' | 'minWidth' | 'maxWidth' | 'textAlign' | 'display', string>>;
   dataset?: Record<string, string>;
   attrs?: Record<string, string>;
 };
@@ -12,7 +13,7 @@ export function h<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Attrs<K>
   const el = document.createElement(tag);
   const { class: cls, style, dataset, attrs: raw, ...props } = attrs;
   if (cls) el.className = cls;
-  if (style) el.setAttribute('style', style);
+  if (style) Object.assign(el.style, style);
   if (dataset) Object.assign(el.dataset, dataset);
   if (raw) for (const [k, v] of Object.entries(raw)) el.setAttribute(k, v);
   Object.assign(el, props);
@@ -31,3 +32,4 @@ export function append(parent: Node, children: readonly Child[]): void {
 export function clear(el: Element): void {
   while (el.firstChild) el.removeChild(el.firstChild);
 }
+

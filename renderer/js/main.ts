@@ -1,12 +1,47 @@
-import { call } from './bridge';
+import { api, onSessionEnd } from './api';
+import { onInboxChanged, onLocked } from './bridge';
 import { h } from './dom';
+import { installActivityReport, installShortcuts } from './keys';
+import { route } from './router';
+import { showSignIn } from './screens/auth';
+import './screens/index';
+import { isLockShown, showLock } from './screens/lock';
+import { showSetup } from './screens/setup';
+import { signedOut } from './shell';
+import { getInboxRefresh, session } from './state';
+import { followSystemTheme } from './theme';
+import { messageOf } from './toast';
+import { alertBox } from './widgets';
 
-// Until the shell is mounted, show where the program stands.
+function wire(): void {
+  onSessionEnd({
+    locked: () => {
+      if (session.user) showLock();
+    },
+    auth: () => {
+      if (session.user || isLockShown()) signedOut();
+    },
+  });
+  onLocked(() => {
+    if (session.user) showLock();
+  });
+  onInboxChanged((result) => getInboxRefresh()?.(result));
+  window.addEventListener('hashchange', () => void route());
+  installShortcuts();
+  installActivityReport();
+}
+
+/** Setup wizard or sign-in; when the core cannot be asked, only a card with its message and no retry. */
 async function boot(): Promise<void> {
-  const app = document.getElementById('app');
-  if (!app) return;
-  const res = await call<{ needed: boolean }>('setup.status');
-  app.replaceChildren(h('p', { class: 'boot' }, res.ok ? 'Faktora ist bereit.' : res.error));
+  followSystemTheme();
+  wire();
+  try {
+    const status = await api<{ needsSetup: boolean }>('setup.status');
+    if (status.needsSetup) showSetup();
+    else showSignIn();
+  } catch (e) {
+    document.getElementById('app')?.replaceChildren(h('div', { class: 'auth-page' }, h('div', { class: 'auth-card' }, alertBox('err', messageOf(e)))));
+  }
 }
 
 void boot();

@@ -1,0 +1,32 @@
+import { h } from './dom';
+
+/** 0 to 4: length of 10, length of 14, lower- and upper-case letters, a digit and a special character. */
+export function strength(password: string): number {
+  let score = 0;
+  if (password.length >= 10) score++;
+  if (password.length >= 14) score++;
+  if (/[a-z]/.test(password) && /[A-Z]/.test(password)) score++;
+  if (/[0-9]/.test(password) && /[^A-Za-z0-9]/.test(password)) score++;
+  return score;
+}
+
+/** The bar's filled width in percent and its tone for a password. */
+export function strengthLook(password: string): { width: number; tone: 'weak' | 'fair' | 'good' } {
+  if (password === '') return { width: 0, tone: 'weak' };
+  const score = strength(password);
+  return { width: 20 + 20 * score, tone: score <= 1 ? 'weak' : score === 2 ? 'fair' : 'good' };
+}
+
+/** A strength bar below a password field, updated at every change; a display only, it blocks nothing. */
+export function strengthBar(input: HTMLInputElement): HTMLElement {
+  const fill = h('div', { class: 'strength-fill' });
+  const bar = h('div', { class: 'strength-bar', attrs: { 'aria-hidden': 'true' } }, fill);
+  const update = () => {
+    const look = strengthLook(input.value);
+    fill.style.width = `${look.width}%`;
+    fill.className = `strength-fill strength-${look.tone}`;
+  };
+  input.addEventListener('input', update);
+  update();
+  return bar;
+}

@@ -1,0 +1,45 @@
+import { h } from './dom';
+
+export type BadgeState = 'draft' | 'open' | 'overdue' | 'expired' | 'paid' | 'accepted' | 'cancelled' | 'declined' | 'credit' | 'new' | 'info';
+
+const BADGE_TONE: Record<BadgeState, string> = {
+  draft: 'grey',
+  open: 'blue',
+  info: 'blue',
+  overdue: 'red',
+  expired: 'red',
+  paid: 'green',
+  accepted: 'green',
+  cancelled: 'amber',
+  declined: 'amber',
+  credit: 'amber',
+  new: 'amber-outline',
+};
+
+/** A small pill-shaped label coloured by state. */
+export function badge(state: BadgeState | string, label: string): HTMLElement {
+  const tone = BADGE_TONE[state as BadgeState] ?? 'grey';
+  return h('span', { class: `badge badge-${tone}` }, label);
+}
+
+/** A small "?" marker whose text is its tooltip and accessible name. */
+export function help(text: string): HTMLElement {
+  return h('span', { class: 'help-mark', title: text, tabIndex: 0, attrs: { role: 'img', 'aria-label': text } }, '?');
+}
+
+export type AlertKind = 'ok' | 'err' | 'warn' | 'info';
+
+/** An alert inside a screen; errors are announced to assistive technology at once. */
+export function alertBox(kind: AlertKind, ...content: (Node | string)[]): HTMLElement {
+  return h('div', { class: `alert alert-${kind} keep-lines`, attrs: { role: kind === 'err' ? 'alert' : 'status' } }, ...content);
+}
+
+/** Shown in place of an empty table: heading, muted text and an optional button. */
+export function emptyState(title: string, text: string, button?: HTMLButtonElement): HTMLElement {
+  return h('div', { class: 'empty-state' }, h('h3', {}, title), h('p', { class: 'muted keep-lines' }, text), button ?? null);
+}
+
+/** Fills an error area with a red alert, or empties it. */
+export function showError(area: HTMLElement, message: string | null): void {
+  area.replaceChildren(...(message ? [alertBox('err', message)] : []));
+}
