@@ -1,7 +1,8 @@
-import { AppError } from '../domain/money';
+import { AppError, today } from '../domain/money';
 import { idOf } from './args';
 import type { ActionDef, Args, Ctx } from './context';
 import { customerName, nowTs, S, T } from './helpers';
+import { displayStatus, STATUS_LABEL, type StatusFields } from './invoices';
 import { can } from './rights';
 import { containsPattern } from './text_search';
 
@@ -72,11 +73,17 @@ export function getCustomer(ctx: Ctx, args: Args) {
   const id = idOf(args.id);
   const customer = loadCustomer(ctx, id);
   if (!customer) throw new AppError(NOT_FOUND);
-  const invoices = ctx.db.all(
-    `SELECT id, invoice_number, invoice_date, gross_amount, status, doc_type, finalized_at, due_date
-       FROM invoices WHERE customer_id = ? ORDER BY invoice_date DESC, id DESC LIMIT 200`,
-    [id],
-  );
+  const todayDate = today();
+  const invoices = ctx.db
+    .all<StatusFields & { id: number; invoice_number: string; invoice_date: string; gross_amount: number }>(
+      `SELECT id, invoice_number, invoice_date, gross_amount, status, doc_type, finalized_at, due_date
+         FROM invoices WHERE customer_id = ? ORDER BY invoice_date DESC, id DESC LIMIT 200`,
+      [id],
+    )
+    .map((r) => {
+      const state = displayStatus(r, todayDate);
+      return { ...r, state, label: STATUS_LABEL[state] };
+    });
   const costs = can(ctx.user, 'inbox', 'r')
     ? ctx.db.all(
         `SELECT b.id, b.invoice_number, b.invoice_date, b.gross_amount, b.doc_type, s.company AS supplier_name

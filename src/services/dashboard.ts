@@ -3,6 +3,7 @@ import { getSetting } from '../db/settings';
 import { today } from '../domain/money';
 import type { ActionDef, Ctx } from './context';
 import { customerName } from './helpers';
+import { summary as inboxSummary } from './inbox';
 import { displayStatus, STATUS_LABEL } from './invoices';
 import type { InvoiceRow, InvoiceState } from './invoices';
 import { can } from './rights';
@@ -20,12 +21,20 @@ type OverviewSource = Pick<
 > &
   JoinedCustomer;
 
+/** Paid income of one calendar month ("2026-03"): gross, by payment date, as `income` counts it. */
+export interface MonthIncome {
+  month: string;
+  s: number;
+}
+
 export type OverviewRow = OverviewSource & { customer: string; state: InvoiceState; label: string };
 
 export interface Overview {
   open: Figure;
   overdue: Figure;
   income: number;
+  /** The last twelve calendar months up to the current one, oldest first. */
+  monthly: MonthIncome[];
   turnover: number;
   refunds: Figure;
   customers: number;
@@ -33,6 +42,8 @@ export interface Overview {
   overdueList: OverviewRow[];
   companyMissing: boolean;
 }
+
+const PAID_INVOICE = "i.finalized_at IS NOT NULL AND i.doc_type = 'invoice' AND i.status = 'paid'";
 
 const OPEN_INVOICE = "i.finalized_at IS NOT NULL AND i.doc_type = 'invoice' AND i.status = 'open'";
 
@@ -48,9 +59,10 @@ const periodBounds = (prefix: string): [string, string] => [`${prefix}-`, `${pre
 export const OVERVIEW_SQL = {
   open: `SELECT COUNT(*) AS n, COALESCE(SUM(i.gross_amount), 0) AS s FROM invoices i WHERE ${OPEN_INVOICE}`,
   overdue: `SELECT COUNT(*) AS n, COALESCE(SUM(i.gross_amount), 0) AS s FROM invoices i WHERE ${OPEN_INVOICE} AND i.due_date < ?`,
-  income:
-    "SELECT COALESCE(SUM(i.gross_amount), 0) FROM invoices i WHERE i.finalized_at IS NOT NULL AND i.doc_type = 'invoice'" +
-    ` AND i.status = 'paid' AND ${inPeriod('i.paid_date')}`,
+  income: `SELECT COALESCE(SUM(i.gross_amount), 0) FROM invoices i WHERE ${PAID_INVOICE} AND ${inPeriod('i.paid_date')}`,
+  monthly:
+    `SELECT substr(i.paid_date, 1, 7) AS month, SUM(i.gross_amount) AS s FROM invoices i WHERE ${PAID_INVOICE}` +
+    ` AND ${inPeriod('i.paid_date')} GROUP BY month`,
   // A cancelled invoice counts together with the cancellation invoice that offsets it; one without
   // any (possible only in old data) would have no counterpart and is left out.
   turnover:
@@ -74,6 +86,23 @@ function figure(db: DB, sql: string, params: readonly string[] = []): Figure {
   return db.get<Figure>(sql, params) ?? { n: 0, s: 0 };
 }
 
+/** "2026-03" and the eleven months before it, oldest first. */
+export function lastTwelveMonths(todayDate: string): string[] {
+  const year = Number(todayDate.slice(0, 4));
+  const month = Number(todayDate.slice(5, 7));
+  return Array.from({ length: 12 }, (_, i) => {
+    const index = year * 12 + (month - 1) - (11 - i);
+    return `${Math.floor(index / 12)}-${String((index % 12) + 1).padStart(2, '0')}`;
+  });
+}
+
+function monthlyIncome(db: DB, todayDate: string): MonthIncome[] {
+  const months = lastTwelveMonths(todayDate);
+  const bounds: [string, string] = [`${months[0]}-`, `${months[11]}.`];
+  const sums = new Map(db.all<MonthIncome>(OVERVIEW_SQL.monthly, bounds).map((r) => [r.month, r.s]));
+  return months.map((month) => ({ month, s: sums.get(month) ?? 0 }));
+}
+
 function overviewRows(db: DB, sql: string, params: readonly string[], todayDate: string): OverviewRow[] {
   return db.all<OverviewSource>(sql, params).map((r) => {
     const state = displayStatus(r, todayDate);
@@ -89,6 +118,7 @@ export function dashboard(ctx: Ctx): Overview {
     open: figure(db, OVERVIEW_SQL.open),
     overdue: figure(db, OVERVIEW_SQL.overdue, [todayDate]),
     income: db.val<number>(OVERVIEW_SQL.income, periodBounds(todayDate.slice(0, 7))) ?? 0,
+    monthly: monthlyIncome(db, todayDate),
     turnover: db.val<number>(OVERVIEW_SQL.turnover, periodBounds(todayDate.slice(0, 4))) ?? 0,
     refunds: figure(db, OVERVIEW_SQL.refunds),
     customers: db.val<number>(OVERVIEW_SQL.customers) ?? 0,
@@ -104,6 +134,7 @@ function withoutInvoices(db: DB): Overview {
     open: { n: 0, s: 0 },
     overdue: { n: 0, s: 0 },
     income: 0,
+    monthly: lastTwelveMonths(today()).map((month) => ({ month, s: 0 })),
     turnover: 0,
     refunds: { n: 0, s: 0 },
     customers: 0,
@@ -120,6 +151,7 @@ export function dashboardGet(ctx: Ctx) {
     ...figures,
     backupOutdated: false,
     backupAge: null as number | null,
+    inbox: can(ctx.user, 'inbox', 'r') ? inboxSummary(ctx) : null,
   };
 }
 

@@ -92,6 +92,7 @@ describe('listing and reading customers', () => {
 
     const full = getCustomer(env.ctx, { id: c });
     assert.deepEqual(full.invoices.map((i) => i.id), [newer, older]);
+    assert.deepEqual(full.invoices.map((i) => [i.state, i.label]), [['overdue', 'Überfällig'], ['overdue', 'Überfällig']]);
     const costs = full.costs as { id: number; supplier_name: string | null }[];
     assert.deepEqual(costs.map((d) => [d.id, d.supplier_name]), [[without, null], [withSupplier, 'Holzhandel Nord']]);
     const clerk = env.ctxWith({ customers: 'r' });
