@@ -1,7 +1,8 @@
 import { statSync } from 'node:fs';
-import { isAbsolute } from 'node:path';
+import { basename, isAbsolute } from 'node:path';
 import { AppError } from '../src/domain/money';
 import { importCatalog } from '../src/services/catalog';
+import { importBuffer, MAX_FILE } from '../src/services/inbox_import';
 import type { PickAction } from './channels';
 
 /** The folder the page's own folder dialog chose, checked here because only the core knows the disk. */
@@ -32,4 +33,18 @@ const catalogImport: PickAction = {
   },
 };
 
-export const PICK_ACTIONS: Readonly<Record<string, PickAction>> = { chooseDir, catalogImport };
+/**
+ * One incoming invoice of the page's multi-file choice (the page sends at most 50, one request each).
+ * An expected failure becomes that file's entry; the page goes on with the next file.
+ */
+const inboxImport: PickAction = {
+  right: ['inbox', 'w'],
+  limit: MAX_FILE,
+  tooLarge: 'Die Datei ist zu groß (höchstens 25 MB).',
+  async handle(ctx, body, name) {
+    const file = basename(name.replace(/\\/g, '/'));
+    return { name: file, ...(await importBuffer(ctx, body, { name: file, source: 'manual' })) };
+  },
+};
+
+export const PICK_ACTIONS: Readonly<Record<string, PickAction>> = { chooseDir, catalogImport, inboxImport };

@@ -19,8 +19,20 @@ function bindable(value: SqlParam): Bound {
   return value;
 }
 
-function bindAll(params: readonly SqlParam[] | undefined): Bound[] {
-  return params ? params.map(bindable) : [];
+/** SQLite's numbered parameters (?1, ?2 …) may repeat; better-sqlite3 binds them only from a keyed record. */
+const NUMBERED = /\?\d/;
+
+function bindAll(numbered: boolean, params: readonly SqlParam[] | undefined): Bound[] | [Record<number, Bound>] {
+  const values = params ? params.map(bindable) : [];
+  if (!numbered) return values;
+  const keyed: Record<number, Bound> = {};
+  values.forEach((v, i) => (keyed[i + 1] = v));
+  return [keyed];
+}
+
+interface Prepared {
+  stmt: Statement;
+  numbered: boolean;
 }
 
 function isThenable(value: unknown): boolean {
@@ -31,8 +43,8 @@ function isThenable(value: unknown): boolean {
 export class DB {
   readonly file: string;
   private readonly conn: Connection;
-  private readonly statements = new Map<string, Statement>();
-  private readonly plucked = new Map<string, Statement>();
+  private readonly statements = new Map<string, Prepared>();
+  private readonly plucked = new Map<string, Prepared>();
   private depth = 0;
 
   constructor(file: string) {
@@ -48,13 +60,15 @@ export class DB {
     this.conn.pragma('recursive_triggers = ON');
   }
 
-  private prepare(sql: string): Statement {
-    let stmt = this.statements.get(sql);
-    if (!stmt) {
-      stmt = this.conn.prepare(sql);
-      this.statements.set(sql, stmt);
+  private prepare(sql: string, pluck = false): Prepared {
+    const cache = pluck ? this.plucked : this.statements;
+    let prepared = cache.get(sql);
+    if (!prepared) {
+      const stmt = this.conn.prepare(sql);
+      prepared = { stmt: pluck ? stmt.pluck(true) : stmt, numbered: NUMBERED.test(sql) };
+      cache.set(sql, prepared);
     }
-    return stmt;
+    return prepared;
   }
 
   exec(sql: string): void {
@@ -62,25 +76,24 @@ export class DB {
   }
 
   run(sql: string, params?: readonly SqlParam[]): { changes: number; id: number } {
-    const info = this.prepare(sql).run(...bindAll(params));
+    const { stmt, numbered } = this.prepare(sql);
+    const info = stmt.run(...bindAll(numbered, params));
     return { changes: info.changes, id: Number(info.lastInsertRowid) };
   }
 
   get<T = Record<string, unknown>>(sql: string, params?: readonly SqlParam[]): T | undefined {
-    return this.prepare(sql).get(...bindAll(params)) as T | undefined;
+    const { stmt, numbered } = this.prepare(sql);
+    return stmt.get(...bindAll(numbered, params)) as T | undefined;
   }
 
   all<T = Record<string, unknown>>(sql: string, params?: readonly SqlParam[]): T[] {
-    return this.prepare(sql).all(...bindAll(params)) as T[];
+    const { stmt, numbered } = this.prepare(sql);
+    return stmt.all(...bindAll(numbered, params)) as T[];
   }
 
   val<T = unknown>(sql: string, params?: readonly SqlParam[]): T | undefined {
-    let stmt = this.plucked.get(sql);
-    if (!stmt) {
-      stmt = this.conn.prepare(sql).pluck(true);
-      this.plucked.set(sql, stmt);
-    }
-    return stmt.get(...bindAll(params)) as T | undefined;
+    const { stmt, numbered } = this.prepare(sql, true);
+    return stmt.get(...bindAll(numbered, params)) as T | undefined;
   }
 
   /**

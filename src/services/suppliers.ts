@@ -130,8 +130,8 @@ function findMatch(ctx: Ctx, seller: Party): SupplierRow | undefined {
     if (byIban) return byIban;
   }
   return ctx.db.get<SupplierRow>(
-    `SELECT * FROM suppliers WHERE company = ?1 COLLATE NOCASE AND (?2 = '' OR zip = ?2) ORDER BY id LIMIT 1`,
-    [seller.name, seller.zip],
+    `SELECT * FROM suppliers WHERE company = ? COLLATE NOCASE AND (? = '' OR zip = ?) ORDER BY id LIMIT 1`,
+    [seller.name, seller.zip, seller.zip],
   );
 }
 

@@ -290,3 +290,16 @@ describe('pruneCopies', () => {
     assert.doesNotThrow(() => pruneCopies(join(tempDir(), 'missing')));
   });
 });
+
+test('numbered parameters may repeat, as in SQLite itself', () => {
+  const db = openDatabase(join(tempDir(), 'numbered.sqlite'));
+  try {
+    db.run("INSERT INTO customers (company, zip) VALUES ('Holz GmbH', '10115'), ('Holz GmbH', '')");
+    const sql = "SELECT count(*) FROM customers WHERE company = ?1 AND (?2 = '' OR zip = ?2)";
+    assert.equal(db.val(sql, ['Holz GmbH', '10115']), 1);
+    assert.equal(db.val(sql, ['Holz GmbH', '']), 2);
+    assert.equal(db.get<{ n: number }>('SELECT ?1 + ?1 AS n', [21])?.n, 42);
+  } finally {
+    db.close();
+  }
+});
