@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { setSetting } from '../../src/db/settings';
-import { addDays, today } from '../../src/domain/money';
+import { addDays, AppError, today } from '../../src/domain/money';
 import { deleteDraft, finalize, get as invoiceGet } from '../../src/services/invoices';
 import {
   offerDefaults,
@@ -12,6 +12,8 @@ import {
   offerSetStatus,
   offerToInvoice,
 } from '../../src/services/offers';
+import { permsJson } from '../../src/services/rights';
+import { addUser, signIn, testEnv } from './fixture';
 import { addCustomer, audits, line, refuses, salesEnv } from './sales_fixture';
 import type { Line } from './sales_fixture';
 
@@ -261,5 +263,28 @@ describe('offer to invoice', () => {
     refuses(() => offerToInvoice(env.ctx, { id: offer.id }), 'Bitte mindestens eine Position erfassen.');
     assert.equal(offerGet(env.ctx, { id: offer.id }).status, 'open');
     assert.equal(env.db.val<number>('SELECT COUNT(*) FROM invoices'), 0);
+  });
+});
+
+describe('offer to invoice through the dispatcher', () => {
+  test('needs the write rights on offers and on invoices', async () => {
+    const env = testEnv();
+    const role = (name: string, perms: Record<string, string>) =>
+      env.db.run('INSERT INTO roles (name, permissions) VALUES (?, ?)', [name, permsJson(perms)]).id;
+    role('Nur Angebote', { offers: 'w', invoices: 'r' });
+    role('Verkauf', { offers: 'w', invoices: 'w' });
+    await addUser(env.db, 'anna', { role: 'Nur Angebote' });
+    await addUser(env.db, 'bernd', { role: 'Verkauf' });
+    const admin = env.ctx(await addUser(env.db, 'chef'));
+    const customer = addCustomer(admin);
+    const offer = offerSave(admin, { customer_id: customer, offer_date: today(), valid_until: today(), items: [line('Tür', '1', '300,00')] });
+
+    await signIn(env, 'anna');
+    await assert.rejects(env.call('offers.toInvoice', { id: offer.id }), (e: unknown) => e instanceof AppError && e.code === 'PERM');
+    assert.equal(offerGet(admin, { id: offer.id }).status, 'open');
+
+    await signIn(env, 'bernd');
+    const result = (await env.call('offers.toInvoice', { id: offer.id })) as { id: number };
+    assert.equal(offerGet(admin, { id: offer.id }).invoice?.id, result.id);
   });
 });
