@@ -324,6 +324,15 @@ export const MIGRATIONS: readonly Migration[] = Object.freeze([
       ensureTriggers(db);
     },
   },
+  {
+    v: 5,
+    name: 'Indizes fuer Rueckzahlungen und Mahnungen',
+    up(db: DB) {
+      // Lists and details look these up per invoice; without them each lookup scans the whole table.
+      db.exec(`CREATE INDEX IF NOT EXISTS idx_refunds_invoice ON refunds(invoice_id);
+        CREATE INDEX IF NOT EXISTS idx_reminders_invoice ON reminders(invoice_id);`);
+    },
+  },
 ]);
 
 export const CURRENT_SCHEMA = MIGRATIONS[MIGRATIONS.length - 1].v;

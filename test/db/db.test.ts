@@ -67,8 +67,8 @@ describe('openDatabase', () => {
     const dir = tempDir();
     const backups = join(dir, 'Backups');
     const db = openDatabase(join(dir, 'new', 'rechnung.sqlite'), backups);
-    assert.equal(CURRENT_SCHEMA, 4);
-    assert.equal(getSetting(db, 'schema_version'), '4');
+    assert.equal(CURRENT_SCHEMA, 5);
+    assert.equal(getSetting(db, 'schema_version'), '5');
     assert.ok(triggerStatus(db).every((t) => t.present));
     assert.ok(db.get("SELECT 1 FROM pragma_table_info('reminders') WHERE name = 'interest_rate'"));
     assert.ok(db.get("SELECT 1 FROM sqlite_master WHERE name = 'idx_inbox_supplier_number'"));
@@ -99,7 +99,7 @@ describe('openDatabase', () => {
 
     const before = Date.now();
     const db = openDatabase(file, backups);
-    assert.equal(getSetting(db, 'schema_version'), '4');
+    assert.equal(getSetting(db, 'schema_version'), '5');
     assert.equal(db.val('SELECT company FROM customers'), 'Alt KG');
     assert.ok(triggerStatus(db).every((t) => t.present));
     assert.ok(db.get("SELECT 1 FROM sqlite_master WHERE name = 'invoice_snapshots'"));
@@ -123,7 +123,7 @@ describe('openDatabase', () => {
       const raw = new Database(file);
       raw.pragma(`journal_mode = ${journal}`);
       raw.exec("CREATE TABLE settings (name TEXT PRIMARY KEY, value TEXT NOT NULL DEFAULT '')");
-      raw.exec("INSERT INTO settings VALUES ('schema_version', '5')");
+      raw.exec("INSERT INTO settings VALUES ('schema_version', '6')");
       raw.close();
       const hash = sha256(file);
 
@@ -133,7 +133,7 @@ describe('openDatabase', () => {
           err instanceof AppError &&
           err.code === 'NEWER_DATA' &&
           err.message ===
-            'Ihre Daten wurden mit einer neueren Version von Faktora angelegt (Datenstand 5, diese Version kennt bis 4). ' +
+            'Ihre Daten wurden mit einer neueren Version von Faktora angelegt (Datenstand 6, diese Version kennt bis 5). ' +
               'Bitte installieren Sie die aktuelle Setup-Datei von der Webseite. Ihre Daten wurden nicht verändert.',
       );
       assert.equal(sha256(file), hash);
