@@ -233,14 +233,6 @@ function importRecord(cells: readonly string[]): Args {
   };
 }
 
-/** Validates an import row; an empty or too long name refuses the row before the other fields. */
-function importValues(rec: Args): CatalogValues {
-  const name = String(rec.name);
-  if (name === '') throw new AppError('Bitte eine Bezeichnung eingeben.');
-  if (name.length > MAX_NAME) throw new AppError(`Das Feld „Bezeichnung“ ist zu lang (höchstens ${MAX_NAME} Zeichen).`);
-  return parseCatalog(rec);
-}
-
 export function importCatalog(ctx: Ctx, args: Args): ImportResult {
   const bytes = Buffer.from(typeof args.data === 'string' ? args.data : '', 'base64');
   if (bytes.length > MAX_IMPORT_BYTES) throw new AppError('Die Datei ist zu groß (höchstens 5 MB).');
@@ -256,7 +248,7 @@ export function importCatalog(ctx: Ctx, args: Args): ImportResult {
     for (const row of rows.slice(1)) {
       let values: CatalogValues;
       try {
-        values = importValues(importRecord(row.cells));
+        values = parseCatalog(importRecord(row.cells));
       } catch (err) {
         if (!(err instanceof AppError)) throw err;
         counts.skip++;

@@ -75,7 +75,14 @@ describe('invoice numbering', () => {
     refuses(() => saveInvoice(env.ctx, c, [line('', '1', '10,00')], { finalize: true }), 'Jede Position braucht eine Beschreibung.');
     assert.equal(count(env.db, 'invoices'), before);
     setSetting(env.db, 'company', 'Tischlerei Holzwurm');
-    assert.equal(finalInvoice(env.ctx, c).number, 'RE-2026-0002');
+    // A failure after the number was drawn takes the number back with everything else.
+    const draft = saveInvoice(env.ctx, c, [line('Y', '1', '10,00')]).id;
+    env.db.exec("CREATE TRIGGER fail_snapshot BEFORE INSERT ON invoice_snapshots BEGIN SELECT RAISE(ABORT, 'Platte voll'); END");
+    assert.throws(() => finalize(env.ctx, { id: draft }), /Platte voll/);
+    env.db.exec('DROP TRIGGER fail_snapshot');
+    assert.equal(get(env.ctx, { id: draft }).finalized_at, null);
+    assert.deepEqual(audits(env.db, 'invoice_final'), ['RE-2026-0001']);
+    assert.equal(finalize(env.ctx, { id: draft }).number, 'RE-2026-0002');
   });
 
   it('never draws one number twice when requests interleave', async () => {
