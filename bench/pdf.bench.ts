@@ -1,0 +1,133 @@
+// Invoice PDFs (data, template, browser, PDF/A-3b, Factur-X) against Chromium's bare page.pdf of the same
+// HTML in the same run: first PDF, warm median of 20, a batch of 100, and the core's memory after 500.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { makeCtx } from '../main/context';
+import { openDatabase } from '../src/db/db';
+import { setSetting } from '../src/db/settings';
+import { findBrowser, OFFLINE_FLAGS } from '../src/pdf/browser';
+import { createRenderer, FONT_URLS, FONTS_DIR } from '../src/pdf/render';
+import { build, footerHtml } from '../src/pdf/templates';
+import type { ContextBase, SessionUser } from '../src/services/context';
+import { saveCustomer } from '../src/services/customers';
+import { prepareDocument, render } from '../src/services/documents';
+import { MODULES } from '../src/services/helpers';
+import { save } from '../src/services/invoices';
+
+// A stable memory figure needs a collected heap: run again with --expose-gc when it is missing.
+if (typeof globalThis.gc !== 'function') {
+  const r = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url)], { stdio: 'inherit' });
+  process.exit(r.status ?? 1);
+}
+const gc = globalThis.gc as () => void;
+
+const dir = mkdtempSync(join(tmpdir(), 'ft-pdf-bench-'));
+const db = openDatabase(join(dir, 'rechnung.sqlite'));
+const settings: Record<string, string> = {
+  company: 'Tischlerei Holzwurm', owner: 'Hans Holzwurm', street: 'Werkstraße 1', zip: '12345', city: 'Hobelhausen',
+  phone: '030 123456', email: 'info@holzwurm.de', bank: 'Sparkasse', iban: 'DE89370400440532013000', bic: 'COBADEFFXXX',
+  tax_number: '12/345/67890', vat_id: 'DE123456789', footer_text: 'Es gelten unsere Geschäftsbedingungen.',
+};
+for (const [k, v] of Object.entries(settings)) setSetting(db, k, v);
+const user: SessionUser = {
+  id: 1, username: 'bench', display_name: 'Bench', email: '', role_id: 1, role_name: 'Administrator', isAdmin: true,
+  perms: Object.fromEntries(MODULES.map((m) => [m, 'w'])), ui_layout: '',
+};
+const renderer = createRenderer();
+const base = {
+  db, version: 'bench', pdf: renderer,
+  paths: { dataDir: dir, backupDir: join(dir, 'Backups'), logo: join(dir, 'logo.jpg'), inboxDefault: join(dir, 'Eingang') },
+  getIdle: () => 15, session: { user, loginAt: Date.now(), last: Date.now(), locked: false }, push: () => undefined,
+} as unknown as ContextBase;
+const ctx = makeCtx(base, user);
+
+const customer = saveCustomer(ctx, { company: 'Bäckerei Korn', street: 'Mühlweg 3', zip: '54321', city: 'Mehlingen' });
+const items = Array.from({ length: 8 }, (_, i) => ({
+  description: `Position ${i + 1}: Montage & Material\nzweite Zeile`,
+  quantity: String(1 + (i % 3)),
+  unit: 'Std.',
+  unit_price: `${40 + i},50`,
+  vat_rate: i % 3 === 0 ? '7' : '19',
+}));
+const saved = save(ctx, { customer_id: customer, invoice_date: '2026-03-10', due_date: '2026-03-24', service_date: 'März 2026', items, finalize: true });
+const id = saved.id;
+
+// The bare baseline: Chromium alone, the same HTML, footer and page options, fonts served the same way.
+const prepared = prepareDocument(ctx, 'invoice', id);
+const html = build('invoice', prepared.input);
+const footer = footerHtml(prepared.input.s);
+const fonts = new Map(Object.values(FONT_URLS).map((u) => [u, readFileSync(FONTS_DIR + u.slice(u.lastIndexOf('/') + 1))]));
+const bareBrowser = await chromium.launch({ executablePath: findBrowser() ?? undefined, headless: true, args: [...OFFLINE_FLAGS] });
+const bareContext = await bareBrowser.newContext({ javaScriptEnabled: false });
+await bareContext.route('**/*', (route) => {
+  const url = route.request().url();
+  const font = fonts.get(url);
+  if (font) return route.fulfill({ contentType: 'font/ttf', body: font });
+  if (url === 'http://faktora.invalid/') return route.fulfill({ contentType: 'text/html', body: '<!DOCTYPE html><html></html>' });
+  return route.abort();
+});
+const barePage: Page = await bareContext.newPage();
+await barePage.goto('http://faktora.invalid/');
+
+async function bare(): Promise<void> {
+  await barePage.setContent(html, { waitUntil: 'load' });
+  await barePage.pdf({ preferCSSPageSize: true, printBackground: true, displayHeaderFooter: true, headerTemplate: '<span></span>', footerTemplate: footer, outline: false, tagged: false });
+}
+const full = async (): Promise<void> => {
+  await render(ctx, 'invoice', id);
+};
+
+async function timed(fn: () => Promise<void>): Promise<number> {
+  const t = performance.now();
+  await fn();
+  return performance.now() - t;
+}
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const ms = (x: number): string => `${x.toFixed(1)} ms`;
+
+const first = await timed(full);
+for (let i = 0; i < 5; i++) {
+  await full();
+  await bare();
+}
+const warmFull: number[] = [];
+const warmBare: number[] = [];
+for (let i = 0; i < 20; i++) {
+  warmFull.push(await timed(full));
+  warmBare.push(await timed(bare));
+}
+const batchFull = await timed(async () => {
+  for (let i = 0; i < 100; i++) await full();
+});
+const batchBare = await timed(async () => {
+  for (let i = 0; i < 100; i++) await bare();
+});
+
+const rss = (): number => {
+  gc();
+  return process.memoryUsage().rss;
+};
+for (let i = 0; i < 50; i++) await full();
+const after50 = rss();
+for (let i = 50; i < 500; i++) await full();
+const after500 = rss();
+
+const ratio = (a: number, b: number): string => `${(a / b).toFixed(2)}×`;
+const verdict = (value: number, limit: number): string => (value <= limit ? 'ok' : 'ÜBER DEM ZIEL');
+const warmRatio = median(warmFull) / median(warmBare);
+const batchRatio = batchFull / batchBare;
+const memRatio = after500 / after50;
+console.log(`first PDF after start (browser launch included): ${ms(first)}`);
+console.log(`warm invoice PDF median of 20: ${ms(median(warmFull))}  bare page.pdf: ${ms(median(warmBare))}  ratio ${ratio(median(warmFull), median(warmBare))} (target ≤ 1.5×: ${verdict(warmRatio, 1.5)})`);
+console.log(`batch of 100: ${ms(batchFull)}  bare: ${ms(batchBare)}  ratio ${ratio(batchFull, batchBare)} (target ≤ 1.3×: ${verdict(batchRatio, 1.3)})`);
+console.log(`core RSS after 50 PDFs: ${(after50 / 2 ** 20).toFixed(1)} MiB  after 500: ${(after500 / 2 ** 20).toFixed(1)} MiB  ratio ${ratio(after500, after50)} (target ≤ 1.2×: ${verdict(memRatio, 1.2)})`);
+
+await bareBrowser.close();
+await renderer.close();
+db.close();
+rmSync(dir, { recursive: true, force: true });
