@@ -1,0 +1,60 @@
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { describe, it } from 'node:test';
+import { importBuffer } from '../../src/services/inbox_import';
+import { inboxEnv } from './inbox_fixture';
+
+const CORPUS = fileURLToPath(new URL('../../../shared/einvoice-corpus/dev/', import.meta.url));
+const present = existsSync(`${CORPUS}manifest.json`);
+
+interface Row {
+  file: string;
+  kind: string;
+  container: string;
+}
+
+/**
+ * Kind and format by the manifest's container × syntax. Two rows follow the reader's rules rather than the
+ * manifest's syntax: the ZUGFeRD 1.0 release candidate with root "Invoice" reads as UBL, and the attachment
+ * with a malformed encoding name reads as UTF-8 CII.
+ */
+const EXPECTED: Record<string, [kind: string, format: string]> = {
+  'CII-XML': ['einvoice', 'xrechnung'],
+  'UBL-XML': ['einvoice', 'xrechnung'],
+  'CII-in-PDF': ['einvoice', 'zugferd'],
+  'ZF1-in-PDF': ['document', 'pdf'],
+  'other-in-PDF': ['einvoice', 'xrechnung'],
+  'PDF-unparseable-attachment': ['einvoice', 'zugferd'],
+  'plain-PDF': ['document', 'pdf'],
+};
+
+describe('import of the corpus of real e-invoices', { skip: present ? false : `no corpus at ${CORPUS}` }, () => {
+  it('archives every file once, with the kind and format its content calls for and an xml file for hybrids', async () => {
+    const { env, ctx } = await inboxEnv();
+    const rows: Row[] = JSON.parse(readFileSync(`${CORPUS}manifest.json`, 'utf8'));
+    const ids = new Set<number>();
+    for (const row of rows) {
+      const bytes = readFileSync(CORPUS + row.file);
+      const r = await importBuffer(ctx, bytes, { name: row.file.split('/').pop() });
+      const rec = env.db.get<{ kind: string; source_format: string; sha256: string }>(
+        'SELECT kind, source_format, sha256 FROM inbox_invoices WHERE id = ?',
+        [r.id],
+      )!;
+      const want = EXPECTED[row.kind];
+      assert.ok(want, row.kind);
+      if (r.duplicate) {
+        // Different bytes, same supplier and number: another profile or version of the same business case.
+        assert.equal(r.reason, 'number', row.file);
+        continue;
+      }
+      ids.add(r.id);
+      assert.deepEqual([rec.kind, rec.source_format], want, row.file);
+      const xmlFiles = env.db.val<number>("SELECT COUNT(*) FROM inbox_files WHERE inbox_id = ? AND role = 'xml'", [r.id]);
+      assert.equal(xmlFiles, rec.kind === 'einvoice' && row.container === 'pdf' ? 1 : 0, row.file);
+      const original = env.db.get<{ data: Buffer }>("SELECT data FROM inbox_files WHERE inbox_id = ? AND role = 'original'", [r.id])!;
+      assert.equal(Buffer.compare(original.data, bytes), 0, `${row.file} stored byte for byte`);
+    }
+    assert.equal(env.db.val('SELECT COUNT(*) FROM inbox_invoices'), ids.size);
+  });
+});
