@@ -59,15 +59,6 @@ export function carriesEinvoice(inv: Pick<InvoiceDetail, 'finalized_at' | 'statu
   return inv.finalized_at !== null && inv.status !== 'cancelled';
 }
 
-/**
- * The e-invoice XML of an invoice or cancellation invoice, from the data as issued. The callers check
- * that the document is finalized and not cancelled.
- */
-export function invoiceXml(ctx: Ctx, id: number, profile: Profile): { xml: string; number: string } {
-  const inv = invoiceGet(ctx, { id });
-  return { xml: buildXml(xmlInput(ctx, inv, issuedData(ctx, inv), profile)), number: inv.invoice_number };
-}
-
 interface Prepared {
   input: LayoutInput;
   title: string;

@@ -12,7 +12,8 @@ import { createRenderer } from '../../src/pdf/render';
 import type { Ctx } from '../../src/services/context';
 import { saveCustomer } from '../../src/services/customers';
 import { deliverySave } from '../../src/services/deliveries';
-import { invoiceXml, render } from '../../src/services/documents';
+import { render } from '../../src/services/documents';
+import { einvoiceXml } from '../../src/services/export';
 import type { DocKind } from '../../src/pdf/templates';
 import { get as invoiceGet } from '../../src/services/invoices';
 import { offerSave } from '../../src/services/offers';
@@ -103,17 +104,22 @@ const delivery = deliverySave(ctx, { customer_id: bakery, note_date: '2026-03-05
 const overdue = finalInvoice(ctx, bakery, [line('Arbeit', '10', '119,00')], { invoice_date: '2026-01-10', due_date: '2026-01-24' }).id;
 const reminder = createReminder(ctx, { invoice_id: overdue, level: 2, date: '2026-02-23', new_due: '2026-03-02', fee: '5,00', text: 'trotz unserer Zahlungserinnerung\nkonnten wir keinen Zahlungseingang feststellen.' });
 
+/** The e-invoice exactly as the export action hands it out. */
+function exportedXml(id: number, profile: 'facturx' | 'xrechnung'): string {
+  return new TextDecoder().decode(einvoiceXml(ctx, { id, profile }).__file.data);
+}
+
 const pdfs = new Map<string, string>();
 const xmls: string[] = [];
 
 before(async () => {
   for (const c of battery) {
     pdfs.set(c.name, await renderTo('invoice', c.id, `${c.name}.pdf`));
-    xmls.push(writeFile(OUT, `${c.name}.facturx.xml`, invoiceXml(ctx, c.id, 'facturx').xml));
+    xmls.push(writeFile(OUT, `${c.name}.facturx.xml`, exportedXml(c.id, 'facturx')));
     const inv = invoiceGet(ctx, { id: c.id });
     const snap = loadSnapshot(env.db, c.id);
     assert.ok(snap, `${c.name} has its snapshot`);
-    if (xrechnungMissing(snap.seller, snap.buyer).length === 0) xmls.push(writeFile(OUT, `${c.name}.xrechnung.xml`, invoiceXml(ctx, inv.id, 'xrechnung').xml));
+    if (xrechnungMissing(snap.seller, snap.buyer).length === 0) xmls.push(writeFile(OUT, `${c.name}.xrechnung.xml`, exportedXml(inv.id, 'xrechnung')));
   }
   pdfs.set('cancelled', await renderTo('invoice', toCancel, 'cancelled.pdf'));
   pdfs.set('draft', await renderTo('invoice', draft, 'draft.pdf'));
@@ -153,7 +159,7 @@ describe('battery of finalized documents', () => {
       for (const profile of ['facturx', 'xrechnung'] as const) {
         const file = join(OUT, `${c.name}.${profile}.xml`);
         if (!xmls.includes(file)) continue;
-        const root = parser.parse(invoiceXml(ctx, c.id, profile).xml)['rsm:CrossIndustryInvoice'];
+        const root = parser.parse(exportedXml(c.id, profile))['rsm:CrossIndustryInvoice'];
         const docNode = root['rsm:ExchangedDocument'];
         const tx = root['rsm:SupplyChainTradeTransaction'];
         const settle = tx['ram:ApplicableHeaderTradeSettlement'];
@@ -184,7 +190,7 @@ describe('battery of finalized documents', () => {
 
   test('the cancellation invoice refers to the cancelled invoice', () => {
     const orig = invoiceGet(ctx, { id: toCancel });
-    const root = parser.parse(invoiceXml(ctx, credit.id, 'xrechnung').xml)['rsm:CrossIndustryInvoice'];
+    const root = parser.parse(exportedXml(credit.id, 'xrechnung'))['rsm:CrossIndustryInvoice'];
     const ref = root['rsm:SupplyChainTradeTransaction']['ram:ApplicableHeaderTradeSettlement']['ram:InvoiceReferencedDocument'];
     assert.equal(ref['ram:IssuerAssignedID'], orig.invoice_number);
     assert.equal(ref['ram:FormattedIssueDateTime']['qdt:DateTimeString']['#text'], orig.invoice_date.replace(/-/g, ''));
@@ -195,10 +201,10 @@ describe('battery of finalized documents', () => {
     for (const name of ['cancelled', 'draft', 'offer', 'delivery', 'reminder']) assertPdfA(pdfOf(name), { xml: false });
   });
 
-  test('the embedded XML is the invoice as written for export', () => {
+  test('the embedded XML is the one the export hands out', () => {
     const c = battery[1];
     const embedded = firstAttachment(pdfOf(c.name), join(OUT, 'embedded.xml'));
-    assert.equal(embedded, invoiceXml(ctx, c.id, 'facturx').xml);
+    assert.equal(embedded, exportedXml(c.id, 'facturx'));
   });
 
   test('the text holds the number, the totals and the address lines', () => {
@@ -282,7 +288,7 @@ describe('documents as issued', () => {
       assert.match(text, /DE89370400440532013000/);
       assert.match(text, /Tischlerei Holzwurm/);
       assert.doesNotMatch(text, /DE02120300000000202051|Nachfolger/);
-      const xml = invoiceXml(ctx, id, 'facturx').xml;
+      const xml = exportedXml(id, 'facturx');
       assert.match(xml, /<ram:IBANID>DE89370400440532013000<\/ram:IBANID>/);
       assert.match(xml, /<ram:LineOne>Alter Weg 1<\/ram:LineOne>/);
       assert.match(xml, /info@gruen\.de/);
