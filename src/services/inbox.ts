@@ -72,6 +72,7 @@ interface RecordRow extends StateFields {
   supplier_id: number | null;
   customer_id: number | null;
   outgoing_invoice_id: number | null;
+  doc_type: string;
   parsed_json: string;
   warnings: string;
   vat_json: string;
