@@ -10,9 +10,12 @@ import { openDatabase } from '../src/db/db';
 import type { DB } from '../src/db/db';
 import { today } from '../src/domain/money';
 import type { ContextBase } from '../src/services/context';
+import { lastTwelveMonths, OVERVIEW_SQL } from '../src/services/dashboard';
 import { REGISTRY } from '../src/services/index';
 import { listQuery } from '../src/services/invoices';
 import { ensureSeed, loadUser } from '../src/services/rights';
+import { SEARCH_KINDS } from '../src/services/search';
+import { containsPattern } from '../src/services/text_search';
 import { generateSalesData, LARGE, SMALL } from './sales_data';
 import type { SalesDataSize } from './sales_data';
 
@@ -37,7 +40,8 @@ async function setup(label: string, size: SalesDataSize): Promise<Env> {
     "INSERT INTO users (username, display_name, password_hash, role_id, created_at) VALUES ('bench', 'Bench', '', (SELECT id FROM roles WHERE is_system = 1), '')",
   ).id;
   const session = { user: loadUser(db, userId), loginAt: Date.now(), last: Date.now(), locked: false };
-  const base = { db, version: 'bench', session, getIdle: () => 480, push: () => undefined } as unknown as ContextBase;
+  const paths = { dataDir: dir, backupDir: join(dir, 'Backups'), logo: join(dir, 'logo.jpg'), inboxDefault: join(dir, 'Eingang') };
+  const base = { db, version: 'bench', session, paths, getIdle: () => 480, push: () => undefined } as unknown as ContextBase;
   const raw = new Database(file, { readonly: true });
   const all = db.all<{ id: number }>('SELECT id FROM invoices ORDER BY id').map((r) => r.id);
   const ids = Array.from({ length: 200 }, (_, i) => all[Math.floor((i * 7919) % all.length)]);
@@ -121,12 +125,51 @@ async function invoiceCases(env: Env): Promise<Result[]> {
   return results;
 }
 
+/** The overview and the global search; the bare side runs the same statements with the same values. */
+async function overviewCases(env: Env): Promise<Result[]> {
+  const day = today();
+  const months = lastTwelveMonths(day);
+  const period = (prefix: string) => [`${prefix}-`, `${prefix}.`];
+  const overview: [string, string[]][] = [
+    [OVERVIEW_SQL.openAndOverdue, [day, day]],
+    [OVERVIEW_SQL.income, period(day.slice(0, 7))],
+    [OVERVIEW_SQL.monthly, [`${months[0]}-`, `${months[11]}.`]],
+    [OVERVIEW_SQL.turnover, period(day.slice(0, 4))],
+    [OVERVIEW_SQL.refunds, []],
+    [OVERVIEW_SQL.customers, []],
+    [OVERVIEW_SQL.recent, []],
+    [OVERVIEW_SQL.overdueList, [day]],
+  ];
+  const stmts = overview.map(([sql, params]) => ({ stmt: env.raw.prepare(sql), params }));
+  const results: Result[] = [];
+  const d = await measure(40, () => env.call('dashboard.get', {}), () => {
+    for (const { stmt, params } of stmts) stmt.all(...params);
+  });
+  results.push({ name: 'dashboard.get', env: env.label, ...d });
+
+  const kinds = SEARCH_KINDS.map((k) => env.raw.prepare(k.sql));
+  // "Müller" is found among customers at once and in no invoice (a full pass); "Montage" early in each.
+  for (const q of ['Müller', 'Montage']) {
+    const pattern = containsPattern(q);
+    const r = await measure(40, () => env.call('search.run', { q }), () => {
+      for (const stmt of kinds) stmt.all({ 1: pattern });
+    });
+    results.push({ name: `search.run ${q}`, env: env.label, ...r });
+  }
+  return results;
+}
+
 const fmt = (ms: number) => `${ms.toFixed(3).padStart(9)} ms`;
 
 const large = await setup('100k', LARGE);
 const small = await setup('1k', SMALL);
 try {
-  const rows = [...(await invoiceCases(large)), ...(await invoiceCases(small))];
+  const rows = [
+    ...(await invoiceCases(large)),
+    ...(await invoiceCases(small)),
+    ...(await overviewCases(large)),
+    ...(await overviewCases(small)),
+  ];
   console.log('\ncase                      data     handler        bare SQL   ratio   (target ≤ 3.0)');
   for (const r of rows) {
     console.log(`${r.name.padEnd(24)}  ${r.env.padEnd(5)} ${fmt(r.handler)} ${fmt(r.bare)}   ${(r.handler / r.bare).toFixed(2).padStart(5)}`);

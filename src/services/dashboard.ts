@@ -57,8 +57,10 @@ const inPeriod = (column: string) => `${column} >= ? AND ${column} < ?`;
 const periodBounds = (prefix: string): [string, string] => [`${prefix}-`, `${prefix}.`];
 
 export const OVERVIEW_SQL = {
-  open: `SELECT COUNT(*) AS n, COALESCE(SUM(i.gross_amount), 0) AS s FROM invoices i WHERE ${OPEN_INVOICE}`,
-  overdue: `SELECT COUNT(*) AS n, COALESCE(SUM(i.gross_amount), 0) AS s FROM invoices i WHERE ${OPEN_INVOICE} AND i.due_date < ?`,
+  // Open and overdue in one pass over the open invoices; both parameters are today.
+  openAndOverdue:
+    'SELECT COUNT(*) AS n, COALESCE(SUM(i.gross_amount), 0) AS s, COUNT(CASE WHEN i.due_date < ? THEN 1 END) AS late_n,' +
+    ` COALESCE(SUM(CASE WHEN i.due_date < ? THEN i.gross_amount END), 0) AS late_s FROM invoices i WHERE ${OPEN_INVOICE}`,
   income: `SELECT COALESCE(SUM(i.gross_amount), 0) FROM invoices i WHERE ${PAID_INVOICE} AND ${inPeriod('i.paid_date')}`,
   monthly:
     `SELECT substr(i.paid_date, 1, 7) AS month, SUM(i.gross_amount) AS s FROM invoices i WHERE ${PAID_INVOICE}` +
@@ -80,6 +82,11 @@ export const OVERVIEW_SQL = {
 
 function companyMissing(db: DB): boolean {
   return getSetting(db, 'company').trim() === '';
+}
+
+interface OpenFigures extends Figure {
+  late_n: number;
+  late_s: number;
 }
 
 function figure(db: DB, sql: string, params: readonly string[] = []): Figure {
@@ -114,9 +121,10 @@ function overviewRows(db: DB, sql: string, params: readonly string[], todayDate:
 export function dashboard(ctx: Ctx): Overview {
   const db = ctx.db;
   const todayDate = today();
+  const open = db.get<OpenFigures>(OVERVIEW_SQL.openAndOverdue, [todayDate, todayDate]) ?? { n: 0, s: 0, late_n: 0, late_s: 0 };
   return {
-    open: figure(db, OVERVIEW_SQL.open),
-    overdue: figure(db, OVERVIEW_SQL.overdue, [todayDate]),
+    open: { n: open.n, s: open.s },
+    overdue: { n: open.late_n, s: open.late_s },
     income: db.val<number>(OVERVIEW_SQL.income, periodBounds(todayDate.slice(0, 7))) ?? 0,
     monthly: monthlyIncome(db, todayDate),
     turnover: db.val<number>(OVERVIEW_SQL.turnover, periodBounds(todayDate.slice(0, 4))) ?? 0,

@@ -12,7 +12,7 @@ export interface SearchHit {
   route: string;
 }
 
-interface Kind {
+export interface SearchKind {
   module: Module;
   /** Selects `id` and the columns `hit` needs; the one parameter is the LIKE pattern. */
   sql: string;
@@ -24,7 +24,7 @@ const like = (...columns: string[]) => columns.map((c) => `${c} LIKE ?1 ESCAPE '
 const str = (v: string | number | null | undefined) => (v === null || v === undefined ? '' : String(v));
 
 // Searched in this order; within a kind the database's natural order, each query capped.
-const KINDS: readonly Kind[] = [
+export const SEARCH_KINDS: readonly SearchKind[] = [
   {
     module: 'customers',
     sql: `SELECT id, company, firstname, lastname, zip, city FROM customers WHERE ${like('company', 'lastname', 'firstname', 'city')} LIMIT 6`,
@@ -63,7 +63,7 @@ const KINDS: readonly Kind[] = [
   },
 ];
 
-function hitsOf(db: DB, kind: Kind, pattern: string): SearchHit[] {
+function hitsOf(db: DB, kind: SearchKind, pattern: string): SearchHit[] {
   return db
     .all<Record<string, string | number | null>>(kind.sql, [pattern])
     .map((r) => ({ ...kind.hit(r), route: `${kind.route}/${str(r.id)}` }));
@@ -74,7 +74,7 @@ export function search(ctx: Ctx, q: unknown): SearchHit[] {
   const text = queryText(q);
   if (text.length < 2) return [];
   const pattern = containsPattern(text);
-  return KINDS.filter((k) => can(ctx.user, k.module, 'r')).flatMap((k) => hitsOf(ctx.db, k, pattern));
+  return SEARCH_KINDS.filter((k) => can(ctx.user, k.module, 'r')).flatMap((k) => hitsOf(ctx.db, k, pattern));
 }
 
 export const actions: ActionDef[] = [
