@@ -1,0 +1,112 @@
+import { fmtEUR, parseMoney } from '../../../src/domain/money';
+import { api } from '../api';
+import { confirmBox } from '../dialogs';
+import { h } from '../dom';
+import { checkForm, field, formData } from '../forms';
+import { type ModalHandle, modal } from '../modal';
+import { guard, toast } from '../toast';
+import { pdfShow } from './pdf_ops';
+
+/** The core's proposal for a reminder of one level on one date. */
+interface Proposal {
+  level: number;
+  date: string;
+  new_due: string;
+  fee: string;
+  interest: number;
+  open_amount: number;
+  text: string;
+}
+
+const LEVELS = [
+  { value: 1, label: 'Zahlungserinnerung' },
+  { value: 2, label: '1. Mahnung' },
+  { value: 3, label: '2. Mahnung (letzte Mahnung)' },
+];
+
+/** The letter's total while the fee is typed; null while the fee cannot be read as an amount. */
+export function reminderTotal(p: Pick<Proposal, 'open_amount' | 'interest'>, feeText: string): number | null {
+  try {
+    return p.open_amount + parseMoney(feeText, 'Mahngebühr') + p.interest;
+  } catch {
+    return null;
+  }
+}
+
+/** Prepares, adjusts and saves a reminder from the core's proposal; then offers its PDF. */
+export async function reminderDialog(invoice: { id: number; reminders: readonly { level: number }[] }, refresh: () => Promise<void>): Promise<void> {
+  const last = invoice.reminders[invoice.reminders.length - 1];
+  const firstLevel = Math.min(3, (last?.level ?? 0) + 1);
+  let proposal = await api<Proposal>('reminders.defaults', { invoice_id: invoice.id, level: firstLevel });
+
+  const level = field({ name: 'level', label: 'Stufe', type: 'select', options: LEVELS, value: proposal.level });
+  const date = field({ name: 'date', label: 'Mahndatum', type: 'date', required: true });
+  const due = field({ name: 'new_due', label: 'Neue Frist', type: 'date', required: true });
+  const fee = field({ name: 'fee', label: 'Mahngebühr (€)' });
+  const text = field({ name: 'text', label: 'Text', type: 'textarea' });
+  if (text.input instanceof HTMLTextAreaElement) text.input.rows = 6;
+  const computed = h('div', { class: 'reminder-computed', attrs: { 'aria-live': 'polite' } });
+
+  const recompute = () => {
+    const feeText = fee.input.value;
+    const total = reminderTotal(proposal, feeText);
+    computed.replaceChildren(
+      `Offener Betrag ${fmtEUR(proposal.open_amount)} + Gebühr ${feeText.trim() === '' ? '0,00' : feeText} € + Zinsen ${fmtEUR(proposal.interest)} = `,
+      h('b', {}, total === null ? '–' : fmtEUR(total)),
+    );
+  };
+  const fill = (p: Proposal) => {
+    proposal = p;
+    level.input.value = String(p.level);
+    date.input.value = p.date;
+    due.input.value = p.new_due;
+    fee.input.value = p.fee;
+    text.input.value = p.text;
+    recompute();
+  };
+
+  const form = h('form', { class: 'reminder-form' },
+    h('h2', {}, 'Mahnung erstellen'),
+    h('div', { class: 'form-grid' }, level.wrap, date.wrap, due.wrap, fee.wrap),
+    h('div', { class: 'field' }, h('span', { class: 'field-label' }, 'Berechnet'), computed),
+    text.wrap,
+    h('div', { class: 'modal-buttons' },
+      h('span', { class: 'spacer' }),
+      h('button', { type: 'button', onclick: () => dlg.close() }, 'Abbrechen'),
+      h('button', { type: 'submit', class: 'primary' }, 'Mahnung speichern'),
+    ),
+  );
+  const dlg: ModalHandle<void> = modal<void>(form, { wide: true, label: 'Mahnung erstellen' });
+  fill(proposal);
+
+  level.input.addEventListener('change', guard(async () => {
+    fill(await api<Proposal>('reminders.defaults', { invoice_id: invoice.id, level: level.input.value, date: date.input.value }));
+  }));
+  date.input.addEventListener('change', guard(async () => {
+    const p = await api<Proposal>('reminders.defaults', { invoice_id: invoice.id, level: level.input.value, date: date.input.value });
+    // Only what depends on the date; fee and text stay as typed.
+    proposal = { ...proposal, interest: p.interest, new_due: p.new_due };
+    due.input.value = p.new_due;
+    recompute();
+  }));
+  fee.input.addEventListener('input', recompute);
+
+  let saved: number | null = null;
+  const save = guard(async () => {
+    const rec = formData(form);
+    saved = await api<number>('reminders.create', { invoice_id: invoice.id, level: rec.level, date: rec.date, new_due: rec.new_due, fee: rec.fee, text: rec.text });
+    dlg.close();
+  });
+  form.noValidate = true;
+  form.addEventListener('submit', (e) => {
+    e.preventDefault();
+    if (checkForm(form)) void save();
+  });
+
+  await dlg.closed;
+  if (saved === null) return;
+  const reminderId: number = saved;
+  toast('Mahnung gespeichert.');
+  await refresh();
+  if (await confirmBox('Mahnung anzeigen?', 'Möchten Sie das Mahnschreiben jetzt als PDF öffnen?', 'PDF anzeigen')) await pdfShow('reminder', reminderId);
+}
