@@ -30,24 +30,25 @@ const EXPECTED: Record<string, [kind: string, format: string]> = {
 };
 
 describe('import of the corpus of real e-invoices', { skip: present ? false : `no corpus at ${CORPUS}` }, () => {
-  it('archives every file once, with the kind and format its content calls for and an xml file for hybrids', async () => {
+  it('archives every file, with the kind and format its content calls for and an xml file for hybrids', async () => {
     const { env, ctx } = await inboxEnv();
     const rows: Row[] = JSON.parse(readFileSync(`${CORPUS}manifest.json`, 'utf8'));
     const ids = new Set<number>();
     for (const row of rows) {
       const bytes = readFileSync(CORPUS + row.file);
-      const r = await importBuffer(ctx, bytes, { name: row.file.split('/').pop() });
-      const rec = env.db.get<{ kind: string; source_format: string; sha256: string }>(
-        'SELECT kind, source_format, sha256 FROM inbox_invoices WHERE id = ?',
-        [r.id],
-      )!;
-      const want = EXPECTED[row.kind];
-      assert.ok(want, row.kind);
+      const name = row.file.split('/').pop();
+      let r = await importBuffer(ctx, bytes, { name });
       if (r.duplicate) {
         // Different bytes, same supplier and number: another profile or version of the same business case.
+        // Once the earlier record is cancelled the file is archived on its own, so every file is checked.
         assert.equal(r.reason, 'number', row.file);
-        continue;
+        env.db.run("UPDATE inbox_invoices SET status = 'cancelled' WHERE id = ?", [r.id]);
+        r = await importBuffer(ctx, bytes, { name });
+        assert.equal(r.duplicate, undefined, row.file);
       }
+      const rec = env.db.get<{ kind: string; source_format: string }>('SELECT kind, source_format FROM inbox_invoices WHERE id = ?', [r.id])!;
+      const want = EXPECTED[row.kind];
+      assert.ok(want, row.kind);
       ids.add(r.id);
       assert.deepEqual([rec.kind, rec.source_format], want, row.file);
       const xmlFiles = env.db.val<number>("SELECT COUNT(*) FROM inbox_files WHERE inbox_id = ? AND role = 'xml'", [r.id]);
