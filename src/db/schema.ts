@@ -326,11 +326,13 @@ export const MIGRATIONS: readonly Migration[] = Object.freeze([
   },
   {
     v: 5,
-    name: 'Indizes fuer Rueckzahlungen und Mahnungen',
+    name: 'Indizes fuer Rueckzahlungen, Mahnungen und Zahlungseingaenge',
     up(db: DB) {
       // Lists and details look these up per invoice; without them each lookup scans the whole table.
+      // The overview sums paid income by payment date, which the last index serves directly.
       db.exec(`CREATE INDEX IF NOT EXISTS idx_refunds_invoice ON refunds(invoice_id);
-        CREATE INDEX IF NOT EXISTS idx_reminders_invoice ON reminders(invoice_id);`);
+        CREATE INDEX IF NOT EXISTS idx_reminders_invoice ON reminders(invoice_id);
+        CREATE INDEX IF NOT EXISTS idx_inv_status_paid ON invoices(status, paid_date);`);
     },
   },
 ]);
