@@ -40,10 +40,17 @@ export function previousQuarter(date: string): Period {
   return { from: `${year}-${mm(first)}-01`, to: `${year}-${mm(last)}-${lastDay(year, last)}` };
 }
 
-function period(args: Args): Period {
+/**
+ * The chosen period. A DATEV booking batch carries dates without a year and belongs to one fiscal
+ * year, so a batch across a year end would be refused by the adviser's import (or booked wrongly).
+ */
+function period(args: Args, oneFiscalYear: boolean): Period {
   const { from, to } = args;
   if (!isDate(from) || !isDate(to) || to < from) {
     throw new AppError('Bitte einen gültigen Zeitraum (von/bis) wählen.');
+  }
+  if (oneFiscalYear && from.slice(0, 4) !== to.slice(0, 4)) {
+    throw new AppError('Ein DATEV-Buchungsstapel muss in einem Kalenderjahr liegen. Bitte exportieren Sie jedes Jahr für sich.');
   }
   return { from, to };
 }
@@ -164,8 +171,8 @@ function buildOutgoing(ctx: Ctx, p: Period, kind: 'csv' | 'full' | 'invoices'): 
  * dialog still leaves it.
  */
 export function datev(ctx: Ctx, args: Args): FileResult {
-  const p = period(args);
   const kind = args.kind === 'csv' || args.kind === 'full' ? args.kind : 'invoices';
+  const p = period(args, kind !== 'csv');
   return ctx.db.tx(() => {
     const result = buildOutgoing(ctx, p, kind);
     ctx.audit('datev_export', `${kind} ${p.from}..${p.to}`);
@@ -227,7 +234,7 @@ function uncheckedHint(n: number): string {
  * imports is the reviewed, locked archive; the answer says how many of the period were left out.
  */
 export function datevInbox(ctx: Ctx, args: Args): FileResult {
-  const p = period(args);
+  const p = period(args, true);
   return ctx.db.tx(() => {
     const docs: DatevIncomingDoc[] = ctx.db.all<InboxRow>(INBOX_SQL, repeated(p, 2)).map((r) => ({
       supplier_id: r.supplier_id,

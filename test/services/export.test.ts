@@ -68,6 +68,16 @@ describe('period check', () => {
     assert.deepEqual(audits(db, 'datev_export'), []);
   });
 
+  test('booking batches stay within one calendar year; the overview list may span years', () => {
+    const { ctx, db } = env();
+    const span = { from: '2025-12-01', to: '2026-01-31' };
+    const message = 'Ein DATEV-Buchungsstapel muss in einem Kalenderjahr liegen. Bitte exportieren Sie jedes Jahr für sich.';
+    for (const kind of ['invoices', 'full']) refuses(() => datev(ctx, { ...span, kind }), message);
+    for (const kind of ['inbox', 'inbox_full']) refuses(() => datevInbox(ctx, { ...span, kind }), message);
+    assert.deepEqual(audits(db, 'datev_export'), []);
+    assert.equal(datev(ctx, { ...span, kind: 'csv' }).count, 0);
+  });
+
   test('a one-day period is accepted; an empty period gives the two header lines and count 0', () => {
     const { ctx, db } = env();
     const out = datev(ctx, { from: '2026-05-05', to: '2026-05-05', kind: 'invoices' });
