@@ -22,6 +22,16 @@ export interface CustomerRow {
   created_at: string;
 }
 
+/** An incoming document assigned to the customer, as its detail lists it. */
+export interface AssignedCost {
+  id: number;
+  invoice_number: string;
+  invoice_date: string;
+  gross_amount: number;
+  doc_type: string;
+  supplier_name: string | null;
+}
+
 type CustomerField = Exclude<keyof CustomerRow, 'id' | 'created_at'>;
 
 /** Editable fields in the order they are validated, with their label, limit and kind. */
@@ -85,7 +95,7 @@ export function getCustomer(ctx: Ctx, args: Args) {
       return { ...r, state, label: STATUS_LABEL[state] };
     });
   const costs = can(ctx.user, 'inbox', 'r')
-    ? ctx.db.all(
+    ? ctx.db.all<AssignedCost>(
         `SELECT b.id, b.invoice_number, b.invoice_date, b.gross_amount, b.doc_type, s.company AS supplier_name
            FROM inbox_invoices b LEFT JOIN suppliers s ON s.id = b.supplier_id
           WHERE b.customer_id = ? AND b.status <> 'cancelled'

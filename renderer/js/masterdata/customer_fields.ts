@@ -1,0 +1,53 @@
+import type { CustomerRow } from '../../../src/services/customers';
+import { h } from '../dom';
+import { field, type FieldSpec } from '../forms';
+import { limit } from './parts';
+
+type Editable = Partial<Pick<CustomerRow, 'company' | 'contact_person' | 'firstname' | 'lastname' | 'street' | 'zip' | 'city' | 'phone' | 'email' | 'leitweg_id' | 'notes'>>;
+
+// The limits the core enforces, so the fields stop where the core would refuse.
+const MAX: Record<keyof Editable, number> = {
+  company: 190,
+  contact_person: 190,
+  firstname: 120,
+  lastname: 120,
+  street: 190,
+  zip: 20,
+  city: 120,
+  phone: 60,
+  email: 190,
+  leitweg_id: 60,
+  notes: 2000,
+};
+
+function customerField(name: keyof Editable, label: string, values: Editable, extra: Partial<FieldSpec> = {}): HTMLElement {
+  return limit(field({ name, label, value: values[name] ?? '', ...extra }), MAX[name]).wrap;
+}
+
+/** The customer fields of the form and the quick dialog, in their order; "Firma" takes the focus. */
+export function customerFields(values: Editable = {}): HTMLElement {
+  return h('div', { class: 'customer-fields' },
+    h('div', { class: 'field-row' },
+      customerField('company', 'Firma', values, { autofocus: true }),
+      customerField('contact_person', 'Ansprechpartner', values),
+    ),
+    h('div', { class: 'field-row' },
+      customerField('firstname', 'Vorname', values),
+      customerField('lastname', 'Nachname', values),
+    ),
+    customerField('street', 'Straße und Hausnummer', values),
+    h('div', { class: 'field-row zip-city' },
+      customerField('zip', 'PLZ', values),
+      customerField('city', 'Ort', values),
+    ),
+    h('div', { class: 'field-row' },
+      customerField('phone', 'Telefon', values, { type: 'tel' }),
+      customerField('email', 'E-Mail', values, { type: 'email' }),
+    ),
+    customerField('leitweg_id', 'Leitweg-ID', values, {
+      hint: 'Nur für Behörden: Die Leitweg-ID gibt an, an welche Stelle eine XRechnung geht. Sonst leer lassen.',
+    }),
+    customerField('notes', 'Notizen', values, { type: 'textarea' }),
+    h('p', { class: 'muted form-note' }, 'Bitte Firma ', h('em', {}, 'oder'), ' Nachname angeben.'),
+  );
+}

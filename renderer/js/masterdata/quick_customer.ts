@@ -1,0 +1,31 @@
+import { api } from '../api';
+import { h } from '../dom';
+import { formData, onSubmit } from '../forms';
+import { modal } from '../modal';
+import { guard, toast } from '../toast';
+import { customerFields } from './customer_fields';
+
+/**
+ * The quick customer dialog of the document forms: yields the id of the customer created, or null when
+ * the dialog was closed without saving.
+ */
+export async function quickCustomer(): Promise<number | null> {
+  const cancel = h('button', { type: 'button' }, 'Abbrechen');
+  const form = h('form', { class: 'quick-customer' },
+    h('h2', {}, 'Neuer Kunde'),
+    customerFields(),
+    h('div', { class: 'modal-buttons' },
+      h('span', { class: 'spacer' }),
+      cancel,
+      h('button', { type: 'submit', class: 'primary' }, 'Kunde anlegen'),
+    ),
+  );
+  const dlg = modal<number | null>(form, { wide: true, label: 'Neuer Kunde' });
+  cancel.addEventListener('click', () => dlg.close(null));
+  onSubmit(form, guard(async () => {
+    const id = await api<number>('customers.save', formData(form));
+    dlg.close(id);
+    toast('Kunde angelegt.');
+  }));
+  return (await dlg.closed) ?? null;
+}

@@ -1,0 +1,2 @@
+// The overview registers itself on import.
+import './dashboard';

@@ -1,0 +1,104 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openApp, type RunningApp, startApp, type WatchedPage } from './harness';
+
+// A signed-in office for the screen tests: set up through the bridge, signed in through the sign-in screen.
+
+export const ADMIN = { username: 'meister', password: 'Hobelbank-Werk-2026!' };
+
+export const COMPANY = {
+  company: 'Tischlerei Holzwurm',
+  owner: 'Erika Meister',
+  street: 'Werkstraße 1',
+  zip: '12345',
+  city: 'Hobelhausen',
+  tax_number: '12/345/67890',
+  datev_berater: '1234567',
+  datev_mandant: '12345',
+};
+
+export interface Office {
+  app: RunningApp;
+  browser: Browser;
+  watched: WatchedPage;
+  page: Page;
+  /** A folder for files saved through the program's save dialog and chosen in the file picker. */
+  files: string;
+  close(): Promise<void>;
+}
+
+/** A core call from the page, as the screens make it; a refusal fails the test with the core's message. */
+export async function bridge<T>(page: Page, name: string, args: Record<string, unknown> = {}): Promise<T> {
+  const env = await page.evaluate(async ([n, a]) => {
+    const res = await fetch('/bridge/api', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name: n, args: a }) });
+    return res.json();
+  }, [name, args] as const);
+  assert.equal(env.ok, true, `${name}: ${env.error}`);
+  return env.data as T;
+}
+
+export async function openOffice(viewport = { width: 1320, height: 860 }): Promise<Office> {
+  const [app, browser] = await Promise.all([startApp(), launchBrowser()]);
+  const watched = await openApp(browser, app, viewport);
+  const page = watched.page;
+  await page.waitForSelector('h1');
+  await bridge(page, 'setup.run', { username: ADMIN.username, password: ADMIN.password, settings: COMPANY });
+  await page.reload();
+  await page.fill('input[name=username]', ADMIN.username);
+  await page.fill('input[name=password]', ADMIN.password);
+  await page.click('button:has-text("Anmelden")');
+  await page.waitForSelector('.shell');
+  const files = mkdtempSync(join(tmpdir(), 'ft-e2e-files-'));
+  return {
+    app,
+    browser,
+    watched,
+    page,
+    files,
+    async close() {
+      await browser.close();
+      await app.stop();
+    },
+  };
+}
+
+/** Completes the program's save dialog: into `dir` under `name`. */
+export async function saveInDialog(page: Page, dir: string, name: string): Promise<void> {
+  const dialog = page.locator('.file-dialog');
+  await dialog.waitFor();
+  await dialog.locator('.fd-path').fill(dir);
+  await dialog.locator('.fd-path').press('Enter');
+  await page.waitForFunction((d) => document.querySelector<HTMLInputElement>('.file-dialog .fd-path')?.value === d, dir);
+  await dialog.locator('.fd-name').fill(name);
+  await dialog.locator('button:has-text("Speichern")').click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+/** The text of the newest notification, once one with this beginning is shown. */
+export async function toastText(page: Page, beginning: string): Promise<string> {
+  const toast = page.locator('.toast', { hasText: beginning }).last();
+  await toast.waitFor();
+  return (await toast.textContent())?.replace(/×$/, '') ?? '';
+}
+
+const SCREENS = join(import.meta.dirname, '..', '..', 'test-output', 'screens');
+
+/** A screenshot of the window in the light and in the dark theme, for a person to look at. */
+export async function screenshots(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENS, { recursive: true });
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.waitForFunction((s) => document.documentElement.dataset.theme === s, scheme);
+    await page.screenshot({ path: join(SCREENS, `${name}-${scheme}.png`) });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+export function isoDay(offsetDays = 0): string {
+  const d = new Date();
+  d.setDate(d.getDate() + offsetDays);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
