@@ -5,6 +5,8 @@ import { installActivityReport, installShortcuts } from './keys';
 import { route } from './router';
 import { showSignIn } from './screens/auth';
 import './screens/index';
+import './overview/index';
+import './masterdata/index';
 import { isLockShown, showLock } from './screens/lock';
 import { showSetup } from './screens/setup';
 import { signedOut } from './shell';
