@@ -10,7 +10,7 @@ import { errorText, log } from './log';
 export async function openWindow(url: string, dataDir: string, browserPath?: string): Promise<ChildProcess | null> {
   const browser = findBrowser(browserPath);
   if (browser) {
-    const args = [`--app=${url}`, `--user-data-dir=${join(dataDir, 'browser')}`, '--window-size=1320,860', ...OFFLINE_FLAGS];
+    const args = [`--app=${url}`, `--user-data-dir=${join(dataDir, 'browser')}`, '--window-size=1320,860', '--lang=de', ...OFFLINE_FLAGS];
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     const child = spawn(browser, args, { stdio: 'ignore', detached: false });
     child.on('error', (e) => log('WARN', `window: ${errorText(e)}`));

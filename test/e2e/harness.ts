@@ -56,7 +56,7 @@ export async function startApp(env: Record<string, string> = {}, dataDir = mkdte
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = findBrowser(process.env.FT_BROWSER);
   if (!executablePath) throw new Error('Kein Chromium gefunden (apt-get install chromium).');
-  return chromium.launch({ executablePath, headless: true, args: [...OFFLINE_FLAGS] });
+  return chromium.launch({ executablePath, headless: true, args: [...OFFLINE_FLAGS, '--lang=de-DE'], env: { ...process.env, LANGUAGE: 'de' } });
 }
 
 export interface WatchedPage {
