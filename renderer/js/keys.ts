@@ -32,11 +32,11 @@ export function installShortcuts(): void {
  * Reports activity for the idle lock: the first press, key or wheel turn at once, then at most every 30 s.
  * Seen before any screen handles it (capture phase). A LOCKED or AUTH answer is handled inside `api`.
  */
-export function installActivityReport(now: () => number = Date.now): void {
+export function installActivityReport(): void {
   let last = -Infinity;
   const report = () => {
     if (!active()) return;
-    const t = now();
+    const t = Date.now();
     if (t - last <= PING_EVERY_MS) return;
     last = t;
     api('auth.ping').catch(() => undefined);

@@ -7,6 +7,7 @@ import { showSignIn } from './screens/auth';
 import './screens/index';
 import './overview/index';
 import './masterdata/index';
+import './sales/index';
 import { isLockShown, showLock } from './screens/lock';
 import { showSetup } from './screens/setup';
 import { signedOut } from './shell';

@@ -7,7 +7,7 @@ import type { PublicUser } from '../state';
 import { strengthBar } from '../strength';
 import { guard, messageOf, toast } from '../toast';
 import { help, showError } from '../widgets';
-import { brandBlock, fullWindowCard, showEmergency } from './auth';
+import { fullWindowCard, showEmergency } from './auth';
 
 const LOGO_MAX = 5 * 1024 * 1024;
 const STEP_NAMES = ['Betrieb', 'Steuer & Bank', 'Zugang', 'Fertig'];
@@ -40,7 +40,8 @@ export function showSetup(): void {
   const errors = h('div', { class: 'error-area' });
   const indicator = h('ol', { class: 'steps', attrs: { 'aria-label': 'Schritte' } });
   const body = h('div', { class: 'setup-body' });
-  fullWindowCard(brandBlock(), h('h1', {}, 'Faktora – Einrichtung'), indicator, errors, body).classList.add('setup-card');
+  const head = h('div', { class: 'auth-brand' }, h('span', { class: 'brand-mark', attrs: { 'aria-hidden': 'true' } }, 'F'), h('h1', {}, 'Faktora – Einrichtung'));
+  fullWindowCard(head, indicator, errors, body).classList.add('setup-card');
 
   const setting = (name: string, label: string, extra: Partial<FieldSpec> = {}) => field({ name, label, value: data.settings[name] ?? '', ...extra }).wrap;
 
@@ -72,13 +73,11 @@ export function showSetup(): void {
       return [
         h('h2', {}, 'Willkommen! Wie heißt Ihr Betrieb?'),
         h('p', { class: 'muted' }, 'Diese Angaben erscheinen auf Ihren Rechnungen. Sie können alles später unter Einstellungen ändern.'),
-        setting('company', 'Firma', { marked: true, autofocus: true, autocomplete: 'organization' }),
-        setting('owner', 'Inhaber'),
+        h('div', { class: 'field-row' }, setting('company', 'Firma', { marked: true, autofocus: true, autocomplete: 'organization' }), setting('owner', 'Inhaber')),
         setting('street', 'Straße und Hausnummer'),
         h('div', { class: 'field-row zip-city' }, setting('zip', 'PLZ'), setting('city', 'Ort')),
         h('div', { class: 'field-row' }, setting('phone', 'Telefon', { type: 'tel' }), setting('email', 'E-Mail', { type: 'email' })),
-        setting('website', 'Webseite'),
-        logoField(),
+        h('div', { class: 'field-row' }, setting('website', 'Webseite', { type: 'url' }), logoField()),
       ];
     }
     if (step === 1) {
