@@ -86,6 +86,25 @@ test('first-run setup: the wizard checks its steps, shows the core refusal at th
 
   await page.fill('input[name=company]', 'Tischlerei Holzwurm');
   await page.fill('input[name=owner]', 'Erika Hobel');
+
+  // The logo: too large is refused before any conversion; a wide transparent PNG is taken.
+  await page.setInputFiles('input[name=logo]', { name: 'gross.png', mimeType: 'image/png', buffer: Buffer.alloc(6 * 1024 * 1024) });
+  await page.waitForSelector('.toast-err:has-text("Das Logo ist zu groß (höchstens 5 MB).")');
+  assert.equal(await page.inputValue('input[name=logo]'), '', 'the choice is cleared');
+  const png = await page.evaluate(() => {
+    const c = document.createElement('canvas');
+    c.width = 1800;
+    c.height = 400;
+    const g = c.getContext('2d');
+    if (g) {
+      g.fillStyle = '#1d5fa8';
+      g.fillRect(600, 100, 600, 200);
+    }
+    return c.toDataURL('image/png').split(',')[1];
+  });
+  await page.setInputFiles('input[name=logo]', { name: 'logo.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+  await page.waitForSelector('.toast-ok:has-text("Logo übernommen.")');
+  assert.equal(await page.locator('.field-hint:has-text("Logo ausgewählt ✓")').count(), 1);
   await page.click('button:has-text("Weiter")');
   await page.waitForSelector('h2:has-text("Steuer und Bankverbindung")');
   await page.click('button:has-text("Weiter")');
@@ -120,6 +139,19 @@ test('first-run setup: the wizard checks its steps, shows the core refusal at th
   await page.click('button:has-text("Verstanden")');
   assert.equal(await page.locator('.user-btn').textContent(), 'Erika Hobel ▾');
   assert.equal(new URL(page.url()).hash, '#dashboard');
+
+  const logo = await page.evaluate(async (url) => {
+    const img = new Image();
+    img.src = url;
+    await img.decode();
+    const c = document.createElement('canvas');
+    [c.width, c.height] = [img.width, img.height];
+    const g = c.getContext('2d');
+    g?.drawImage(img, 0, 0);
+    return { width: img.width, height: img.height, corner: Array.from(g?.getImageData(5, 5, 1, 1).data ?? []) };
+  }, await bridge<string>('settings.logoGet'));
+  assert.deepEqual([logo.width, logo.height], [900, 200]);
+  assert.ok(logo.corner.slice(0, 3).every((v) => v > 245), `transparent parts become white: ${logo.corner}`);
 });
 
 test('sign-out and sign-in: a refusal keeps the user name and empties the password; a double click sends one call', async () => {
@@ -155,6 +187,13 @@ test('the menu of a user with limited rights keeps only readable entries and dro
   // In "drop" a category is a button unless it is the overview's single link; empty ones have none.
   const expected = NAV.filter((c) => c.label !== 'Übersicht' && c.entries.some((e) => adminRoutes.includes(e.route) && readable(e.route))).map((c) => `${c.label} ▾`);
   assert.deepEqual(await page.locator('.dd-btn').allTextContents(), expected);
+
+  // A route left from the administrator's sign-in: the core refuses it and the error page says so.
+  await page.evaluate(() => (location.hash = '#invoices'));
+  await page.waitForSelector('.screen .alert-err');
+  assert.equal(await page.locator('.screen .alert-err').textContent(), 'Dazu fehlt Ihnen die Berechtigung.');
+  await page.click('.screen button:has-text("Zur Übersicht")');
+  await page.waitForFunction(() => location.hash === '#dashboard');
 
   await page.click('.user-btn');
   await page.click('button:has-text("Mein Konto")');
