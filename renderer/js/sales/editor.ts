@@ -125,6 +125,11 @@ export function createEditor(container: HTMLElement, opts: EditorOptions): Edito
       row.timer = setTimeout(() => void openPicker(row), PICK_DELAY_MS);
     });
     desc.addEventListener('keydown', (e) => onDescKey(e, row));
+    // Leaving the field by keyboard ends its lookup like a press outside the picker would.
+    desc.addEventListener('blur', () => {
+      clearTimeout(row.timer);
+      if (picker?.row === row) closePicker();
+    });
     return row;
   }
 
@@ -226,6 +231,7 @@ export function createEditor(container: HTMLElement, opts: EditorOptions): Edito
     recalc();
     closePicker();
     row.inputs.quantity?.focus();
+    if (row.inputs.quantity instanceof HTMLInputElement) row.inputs.quantity.select();
   }
 
   const createInCatalog = guard(async (row: Row) => {

@@ -5,7 +5,8 @@ import { type Child, h } from '../dom';
 import { checkForm, field, type FieldSpec, formData } from '../forms';
 import type { RouteParams } from '../registry';
 import { go } from '../router';
-import { session, setSaveHandler } from '../state';
+import { quickCustomer } from '../masterdata/quick_customer';
+import { can, session, setSaveHandler } from '../state';
 import { guard, toast } from '../toast';
 import { alertBox, help } from '../widgets';
 import { customerSelect } from './customer_select';
@@ -78,11 +79,19 @@ function formView(kind: SalesKind) {
     const info = session.info;
     const isInvoice = kind.route === 'invoices';
 
-    const customer = h('select', { name: 'customer_id', class: 'customer-select', attrs: { 'aria-label': 'Kunde' } });
+    const customer = h('select', { name: 'customer_id', id: 'doc-customer', class: 'customer-select' });
     customer.dataset.required = '1';
     await customerSelect(customer, rec.customer_id);
+    const addCustomer = guard(async () => {
+      const created = await quickCustomer();
+      if (created !== null) await customerSelect(customer, created);
+    });
     const customerField = h('div', { class: 'field field-customer' },
-      h('label', {}, h('span', { class: 'field-label' }, 'Kunde *'), h('span', { class: 'customer-row' }, customer)),
+      h('label', { htmlFor: 'doc-customer' }, h('span', { class: 'field-label' }, 'Kunde *')),
+      h('div', { class: 'customer-row' },
+        customer,
+        can('customers', 'w') ? h('button', { type: 'button', class: 'customer-new', onclick: () => void addCustomer() }, '＋ Neu') : null,
+      ),
     );
 
     const dates = dateFields(kind, rec).map((spec) => field(spec));
