@@ -14,6 +14,7 @@ let page: Page;
 
 const ADMIN = { username: 'erika', password: 'Hobel-Bank-2026!' };
 const CLERK = { username: 'karl', password: 'Kunden-Kartei-77' };
+let emergencyCode = '';
 
 before(async () => {
   [app, browser] = await Promise.all([startApp(), launchBrowser()]);
@@ -133,8 +134,8 @@ test('first-run setup: the wizard checks its steps, shows the core refusal at th
   await page.click('button:has-text("Weiter")');
   await page.click('button:has-text("Einrichtung abschließen")');
 
-  const code = await page.locator('.emergency-code').textContent({ timeout: 20_000 });
-  assert.match(code ?? '', /^[0-9A-F]{5}(-[0-9A-F]{5}){3}$/);
+  emergencyCode = (await page.locator('.emergency-code').textContent({ timeout: 20_000 })) ?? '';
+  assert.match(emergencyCode, /^[0-9A-F]{5}(-[0-9A-F]{5}){3}$/);
   assert.equal(await page.locator('.modal h2').textContent(), 'Ihr Notfallcode');
   await page.click('button:has-text("Verstanden")');
   assert.equal(await page.locator('.user-btn').textContent(), 'Erika Hobel ▾');
@@ -154,8 +155,30 @@ test('first-run setup: the wizard checks its steps, shows the core refusal at th
   assert.ok(logo.corner.slice(0, 3).every((v) => v > 245), `transparent parts become white: ${logo.corner}`);
 });
 
-test('sign-out and sign-in: a refusal keeps the user name and empties the password; a double click sends one call', async () => {
+test('emergency reset from the sign-in screen: the form dialog insists on its required fields, then shows the new code once', async () => {
   await signOut();
+  const resets = countCalls('auth.emergencyReset');
+  await page.click('button:has-text("Passwort vergessen?")');
+  await page.waitForSelector('.modal h2:has-text("Passwort zurücksetzen")');
+  await page.fill('.modal input[name=username]', ADMIN.username);
+  await page.fill('.modal input[name=password]', 'Notfall-Passwort-1');
+  await page.press('.modal input[name=password]', 'Enter');
+  assert.equal(await page.locator('.modal h2:has-text("Passwort zurücksetzen")').count(), 1, 'an empty required field keeps the dialog open');
+  assert.equal(resets.n, 0);
+
+  await page.fill('.modal input[name=code]', ` ${emergencyCode.toLowerCase()} `);
+  await page.press('.modal input[name=code]', 'Enter');
+  await page.waitForSelector('.modal h2:has-text("Passwort wurde geändert")');
+  resets.stop();
+  const fresh = (await page.locator('.emergency-code').textContent()) ?? '';
+  assert.match(fresh, /^[0-9A-F]{5}(-[0-9A-F]{5}){3}$/);
+  assert.notEqual(fresh, emergencyCode);
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('.modal', { state: 'detached' });
+  ADMIN.password = 'Notfall-Passwort-1';
+});
+
+test('sign-in: a refusal keeps the user name and empties the password; a double click sends one call', async () => {
   await page.fill('input[name=username]', ADMIN.username);
   await page.fill('input[name=password]', 'falsch-falsch');
   const logins = countCalls('auth.login');
