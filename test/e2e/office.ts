@@ -89,6 +89,9 @@ const SCREENS = join(import.meta.dirname, '..', '..', 'test-output', 'screens');
 /** A screenshot of the window in the light and in the dark theme, for a person to look at. */
 export async function screenshots(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENS, { recursive: true });
+  // Without the notifications of earlier steps and without a hover effect under the pointer.
+  await page.evaluate(() => document.querySelectorAll('.toast-close').forEach((b) => (b as HTMLButtonElement).click()));
+  await page.mouse.move(1, 1);
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
     await page.waitForFunction((s) => document.documentElement.dataset.theme === s, scheme);

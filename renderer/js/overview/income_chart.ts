@@ -32,8 +32,8 @@ export function axisAmount(cents: number): string {
 }
 
 const SVG = 'http://www.w3.org/2000/svg';
-const W = 720;
-const H = 210;
+const W = 1120;
+const H = 230;
 const LEFT = 74;
 const RIGHT = 8;
 const TOP = 12;
@@ -62,14 +62,14 @@ export function incomeChart(months: readonly MonthIncome[]): SVGSVGElement {
     );
   }
   const bars = months.map((m, i) => {
-    const x = LEFT + i * slot + slot * 0.18;
+    const x = LEFT + i * slot + slot * 0.22;
     const height = Math.max(m.s > 0 ? 2 : 0, y(0) - y(m.s));
     const current = i === months.length - 1;
     return svg('g', { class: current ? 'chart-month current' : 'chart-month' },
       svg('title', {}, `${monthName(m.month)}: ${fmtEUR(m.s)}`),
       // The whole column reacts to the pointer, also for months without income.
       svg('rect', { class: 'chart-hit', x: LEFT + i * slot, y: TOP, width: slot, height: plotH }),
-      svg('rect', { class: 'chart-bar', x, y: y(0) - height, width: slot * 0.64, height, rx: 2 }),
+      svg('rect', { class: 'chart-bar', x, y: y(0) - height, width: slot * 0.56, height, rx: 2 }),
       svg('text', { class: 'chart-tick', x: LEFT + i * slot + slot / 2, y: H - 9, 'text-anchor': 'middle' }, monthTick(m.month)),
     );
   });
