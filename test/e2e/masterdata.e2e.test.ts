@@ -236,3 +236,36 @@ test('the export screen saves a DATEV batch and says how many unchecked incoming
   await page.getByText('Das Archiv enthält alle Eingangsbelege des Zeitraums', { exact: false }).waitFor();
   assert.equal(await page.getByText('Es werden nur festgeschriebene Belege exportiert.', { exact: false }).count(), 0);
 });
+
+test('a user with read rights only sees no writing controls, no inbox choices and no export button', async () => {
+  const role = await bridge<number>(page, 'roles.save', { name: 'Nur lesen', perms: { customers: 'r', catalog: 'r', invoices: 'r', export: 'r' } });
+  await bridge(page, 'users.save', { username: 'leser', display_name: 'Lea Leser', email: '', role_id: role, active: true, password: 'Lese-Ratte-2026!' });
+  await page.click('.user-btn');
+  await page.click('.user-menu button:has-text("Abmelden")');
+  await page.fill('input[name=username]', 'leser');
+  await page.fill('input[name=password]', 'Lese-Ratte-2026!');
+  await page.click('button:has-text("Anmelden")');
+  await page.waitForSelector('.shell');
+
+  await show('dashboard');
+  await page.locator('#content .tiles').waitFor();
+  assert.equal(await page.locator('#content .page-actions button').count(), 0, 'no quick buttons');
+  assert.equal(await page.locator('#content .inbox-card').count(), 0, 'no incoming-invoice card');
+
+  await show('customers');
+  assert.equal(await page.locator('#content button:has-text("Neuer Kunde")').count(), 0);
+  await page.click('#content tr:has-text("Bäckerei Korn")');
+  const scope = await detailScope();
+  await page.locator(`${scope} h1`, { hasText: 'Bäckerei Korn' }).waitFor();
+  assert.equal(await page.locator(`${scope} :text("Bearbeiten"), ${scope} button:has-text("Löschen"), ${scope} :text("Neue Rechnung")`).count(), 0);
+  assert.equal((await rowTexts(scope)).length, 2, 'the invoices are still listed');
+  await page.keyboard.press('Escape');
+
+  await show('catalog');
+  assert.deepEqual(await page.locator('#content .page-actions button').allTextContents(), ['CSV exportieren']);
+
+  await show('export');
+  assert.deepEqual(await page.locator('#content [name=kind] option').evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value)), ['invoices', 'full', 'csv']);
+  await page.getByText('Für den Export fehlt Ihnen die Berechtigung (Schreibrecht „Export“).').waitFor();
+  assert.equal(await page.locator('#content button:has-text("Exportieren")').count(), 0);
+});
