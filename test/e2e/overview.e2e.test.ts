@@ -83,6 +83,9 @@ test('the overview shows the figures, the newest and the overdue invoices and th
   const height = Number(await current.locator('.chart-bar').getAttribute('height'));
   assert.ok(height > 100, 'the only month with income fills the chart');
   await screenshots(page, 'overview-dashboard');
+  await page.setViewportSize({ width: 1000, height: 640 });
+  await screenshots(page, 'overview-dashboard-1000x640');
+  await page.setViewportSize({ width: 1320, height: 860 });
 });
 
 test('a row of the overview opens its invoice', async () => {
