@@ -200,6 +200,7 @@ test('the menu of a user with limited rights keeps only readable entries and dro
   const adminRoutes = await menuRoutes();
   const roleId = await bridge<number>('roles.save', { name: 'Nur Kunden', perms: { customers: 'r' } });
   await bridge('users.save', { username: CLERK.username, display_name: 'Karl Kunde', role_id: roleId, active: 1, password: CLERK.password });
+  for (const company of ['Holzhandel Specht', 'Holzbau Eiche']) await bridge('customers.save', { company, city: 'Bremen' });
   await signOut();
   await signIn(CLERK);
 
@@ -288,12 +289,28 @@ test('shortcuts: Ctrl+K opens one search, Escape closes only the topmost of stac
   assert.equal(await page.locator('.search-dialog').count(), 1);
   assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Suche');
   await page.keyboard.type('zz');
+  await page.waitForTimeout(400);
+  assert.equal(await page.locator('.search-empty').textContent(), 'Mindestens 2 Zeichen eingeben.');
 
   await page.keyboard.press('Escape');
   await page.waitForSelector('.search-dialog', { state: 'detached' });
   assert.equal(await page.locator('.user-menu').count(), 1, 'the lower dialog stays');
   await page.keyboard.press('Escape');
   await page.waitForSelector('.user-menu', { state: 'detached' });
+
+  // Results: Down stops at the last entry, Enter opens the selected one.
+  await page.keyboard.press('Control+k');
+  await page.waitForSelector('.search-dialog');
+  await page.keyboard.type('Holz');
+  await page.waitForSelector('.search-hit >> nth=1');
+  const hits = await page.locator('.search-hit strong').allTextContents();
+  for (let i = 0; i < hits.length + 2; i++) await page.keyboard.press('ArrowDown');
+  assert.equal(await page.locator('.search-hit.selected strong').textContent(), hits[hits.length - 1]);
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('.search-dialog', { state: 'detached' });
+  await page.waitForSelector(`h1:has-text("${hits[hits.length - 1]}")`);
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('.modal', { state: 'detached' });
 
   await page.keyboard.press('F1');
   await page.waitForFunction(() => location.hash === '#help');
