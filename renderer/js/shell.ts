@@ -176,7 +176,8 @@ export function updateNav(): void {
     if (active) a.setAttribute('aria-current', 'page');
     else a.removeAttribute('aria-current');
   });
-  root.querySelectorAll('.dd').forEach((dd) => dd.querySelector('.dd-btn')?.classList.toggle('active', dd.querySelector('.active') !== null));
+  // Only the entries count: the category button's own mark must not keep itself set.
+  root.querySelectorAll('.dd').forEach((dd) => dd.querySelector('.dd-btn')?.classList.toggle('active', dd.querySelector('[data-route].active') !== null));
   const blocks = Array.from(root.querySelectorAll('.side-block'));
   if (!blocks.some((b) => b.classList.contains('open'))) {
     const holder = blocks.find((b) => b.querySelector('.active'));

@@ -1,14 +1,5 @@
+import { strength } from '../../src/security/strength';
 import { h } from './dom';
-
-/** 0 to 4: length of 10, length of 14, lower- and upper-case letters, a digit and a special character. */
-export function strength(password: string): number {
-  let score = 0;
-  if (password.length >= 10) score++;
-  if (password.length >= 14) score++;
-  if (/[a-z]/.test(password) && /[A-Z]/.test(password)) score++;
-  if (/[0-9]/.test(password) && /[^A-Za-z0-9]/.test(password)) score++;
-  return score;
-}
 
 /** The bar's filled width in percent and its tone for a password. */
 export function strengthLook(password: string): { width: number; tone: 'weak' | 'fair' | 'good' } {

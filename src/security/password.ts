@@ -4,6 +4,7 @@ import bcrypt from 'bcryptjs';
 import { randomBytes } from 'node:crypto';
 import { AppError } from '../domain/money';
 
+
 const CURRENT_PREFIX = '$argon2id$v=19$m=19456,t=2,p=1$';
 const ARGON2ID = 2 as Algorithm;
 
@@ -117,16 +118,6 @@ export function validateUsername(name: unknown): void {
       'Der Benutzername muss 3–60 Zeichen lang sein und darf nur Buchstaben, Ziffern und . _ @ - enthalten.',
     );
   }
-}
-
-/** Score 0 to 4, the same the interface's strength bar shows. */
-export function strength(password: string): number {
-  let score = 0;
-  if (password.length >= 10) score++;
-  if (password.length >= 14) score++;
-  if (/[a-z]/.test(password) && /[A-Z]/.test(password)) score++;
-  if (/[0-9]/.test(password) && /[^A-Za-z0-9]/.test(password)) score++;
-  return score;
 }
 
 /** Seconds an account stays locked after this many consecutive failed sign-ins. */

@@ -7,11 +7,11 @@ import {
   COMMON,
   hashPassword,
   lockSeconds,
-  strength,
   validatePassword,
   validateUsername,
   verifyPassword,
 } from '../../src/security/password';
+import { strength } from '../../src/security/strength';
 
 describe('hashPassword / verifyPassword', () => {
   it('writes Argon2id in the encoded form with the fixed parameters and a fresh salt', async () => {
