@@ -272,3 +272,43 @@ test('a finalized invoice cannot be opened in the form, and a refused save keeps
   assert.equal(await page.locator('.editor-desc').first().inputValue(), 'Reparatur');
   assert.equal(await heading(), 'Neue Rechnung');
 });
+
+test('a cancelled paid invoice owes a refund: recorded in parts until settled, and deletable', async () => {
+  const customer = (await bridge<{ id: number }[]>(page, 'customers.options'))[0].id;
+  const { id } = await bridge<{ id: number }>(page, 'invoices.save', {
+    customer_id: customer,
+    invoice_date: isoDay(),
+    due_date: isoDay(14),
+    items: [{ description: 'Reparatur Tür', quantity: '1', unit: '', unit_price: '100', vat_rate: '19' }],
+    finalize: true,
+  });
+  await bridge(page, 'invoices.markPaid', { id, date: isoDay() });
+  const credit = await bridge<{ id: number }>(page, 'invoices.cancel', { id, reason: 'Reklamation' });
+  await goTo('invoices');
+  await page.selectOption('.list-filter', 'credit');
+  const badge = page.locator('.list-table tbody tr').first().locator('.badge[title="Rückzahlung offen"]');
+  assert.equal(await badge.textContent(), '119,00 € zu erstatten');
+
+  await goTo(`invoices/${credit.id}`);
+  const card = page.locator('.card:has(h2:text-is("Rückzahlungen"))');
+  await card.waitFor();
+  assert.equal(await statusLabel(), 'Stornorechnung · Rückzahlung offen');
+  assert.equal(await card.locator('.refund-figures').textContent(), 'Fällig: 119,00 €Erstattet: 0,00 €Offen: 119,00 €');
+  assert.equal(await card.locator('input[name=amount]').inputValue(), '119,00');
+  await card.locator('input[name=amount]').fill('19');
+  await card.locator('input[name=note]').fill('Teil 1');
+  await card.locator('button:has-text("Rückzahlung erfassen")').click();
+  assert.equal(await toastText(page, 'Rückzahlung erfasst.'), 'Rückzahlung erfasst.');
+  await page.waitForFunction(() => document.querySelector('.refund-figures')?.textContent?.endsWith('Offen: 100,00 €'));
+  assert.equal(await card.locator('input[name=amount]').inputValue(), '100,00');
+  await card.locator('button:has-text("Rückzahlung erfassen")').click();
+  await page.waitForFunction(() => document.querySelector('.content .status-label')?.textContent === 'Stornorechnung · Rückzahlung erledigt');
+  assert.equal(await card.locator('form').count(), 0, 'nothing left to refund');
+  assert.equal(await card.locator('tbody tr').count(), 2);
+
+  await card.locator('tbody tr').first().locator('button:has-text("Löschen")').click();
+  await confirmDialog('Löschen');
+  await page.waitForFunction(() => document.querySelector('.content .status-label')?.textContent === 'Stornorechnung · Rückzahlung offen');
+  assert.equal(await card.locator('tbody tr').count(), 1);
+  assert.equal(await card.locator('input[name=amount]').inputValue(), '19,00');
+});
