@@ -271,6 +271,16 @@ test('a finalized invoice cannot be opened in the form, and a refused save keeps
   assert.match(await toastText(page, 'Bitte geben Sie'), /Einzelpreis/);
   assert.equal(await page.locator('.editor-desc').first().inputValue(), 'Reparatur');
   assert.equal(await heading(), 'Neue Rechnung');
+
+  // Saved and finalized in one step; dated before the last issued invoice, it also warns.
+  await page.locator('.editor-price').first().fill('150');
+  await page.locator('input[name=invoice_date]').fill(isoDay(-1));
+  assert.equal(await page.locator('input[name=due_date]').inputValue(), isoDay(13), 'the due date follows the invoice date');
+  await page.click('.sales-savebar button:has-text("Speichern & festschreiben")');
+  await confirmDialog('Festschreiben');
+  assert.match(await toastText(page, 'Rechnung RE-'), new RegExp(`^Rechnung RE-${year}-0002 festgeschrieben`));
+  assert.match(await page.locator('.toast-warn').last().textContent() ?? '', /^Hinweis: Das Rechnungsdatum/);
+  await page.waitForFunction((y) => document.querySelector('.screen h1')?.textContent === `Rechnung RE-${y}-0002`, year);
 });
 
 test('a cancelled paid invoice owes a refund: recorded in parts until settled, and deletable', async () => {
