@@ -35,12 +35,8 @@ export function detailRoute(target: string): string | null {
   return `${m[1]}/${m[2]}`;
 }
 
-export function popupOpen(): boolean {
-  return popup !== null;
-}
-
 /** Opens a detail route in the popup (creating it when none is open); any other route is navigated to. */
-export function openDetail(target: string): void {
+function openDetail(target: string): void {
   const detail = detailRoute(target);
   if (!detail) {
     go(target);
@@ -51,7 +47,7 @@ export function openDetail(target: string): void {
   void render();
 }
 
-export function back(): void {
+function back(): void {
   if (!popup || popup.stack.length < 2) return;
   popup.stack.pop();
   void render();
