@@ -32,7 +32,7 @@ export function onTouched(hook: () => void): void {
   hooks.touched = hook;
 }
 
-const READ_ONLY = ['.get', '.list', '.summary', '.options', '.invoiceOptions', '.download', '.verify', '.run', '.status', '.info', '.ping', '.logoGet'];
+const READ_ONLY = ['.get', '.list', '.summary', '.options', '.invoiceOptions', '.download', '.verify', '.run', '.status', '.info', '.ping', '.logoGet', '.defaults', '.pick', '.export'];
 
 function unwrap<T>(res: Envelope<T>): T {
   if (!res.ok) throw new ApiError(res.error, res.code);
