@@ -6,6 +6,7 @@ export interface FieldSpec {
   name: string;
   label: string;
   type?: FieldType;
+  /** The preset; for a file field the name shown as already chosen. */
   value?: string | number | boolean | null;
   /** The label gets " *" and the form does not submit while the field is empty. */
   required?: boolean;
@@ -29,6 +30,8 @@ export interface Field {
 }
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const NO_FILE = 'Keine Datei ausgewählt';
+let chooserIds = 0;
 const REQUIRED_TEXT = 'Bitte füllen Sie dieses Feld aus.';
 const EMAIL_TEXT = 'Bitte eine gültige E-Mail-Adresse eintragen.';
 
@@ -45,11 +48,34 @@ function makeInput(spec: FieldSpec): FieldInput {
   if (type === 'textarea') return h('textarea', { name: spec.name, value, rows: 4 });
   const input = h('input', { name: spec.name, type });
   if (type === 'checkbox') input.checked = spec.value === true || value === '1';
-  else if (type === 'file') input.accept = spec.accept ?? '';
+  else if (type === 'file') {
+    input.accept = spec.accept ?? '';
+    input.className = 'visually-hidden';
+  }
   else input.value = value;
   if (spec.placeholder) input.placeholder = spec.placeholder;
   input.autocomplete = (spec.autocomplete ?? 'off') as AutoFill;
   return input;
+}
+
+/**
+ * The browser's own file control speaks the browser's language; this one shows a German button and the
+ * chosen file's name (or the preset name, or "Keine Datei ausgewählt"). The native input stays in the
+ * label, hidden only visually, so keyboard and assistive technology still reach it.
+ */
+function fileChooser(input: HTMLInputElement, shownName: string): HTMLElement {
+  const name = h('span', { class: 'file-name', id: `file-name-${++chooserIds}` }, shownName || NO_FILE);
+  input.setAttribute('aria-describedby', name.id);
+  input.addEventListener('change', () => {
+    name.textContent = input.files?.[0]?.name ?? NO_FILE;
+  });
+  return h('span', { class: 'file-chooser' }, input, h('span', { class: 'file-btn', attrs: { 'aria-hidden': 'true' } }, 'Datei auswählen …'), name);
+}
+
+/** Empties a file field and its shown name (a refused choice). */
+export function clearFile(input: HTMLInputElement): void {
+  input.value = '';
+  input.dispatchEvent(new Event('change'));
 }
 
 /** A labelled field: label text (with " *" when required or marked), the control, an optional muted hint. */
@@ -62,7 +88,7 @@ export function field(spec: FieldSpec): Field {
   const wrap =
     spec.type === 'checkbox'
       ? h('div', { class: 'field field-check' }, h('label', {}, input, h('span', {}, caption)), hint)
-      : h('div', { class: 'field' }, h('label', {}, h('span', { class: 'field-label' }, caption), input), hint);
+      : h('div', { class: 'field' }, h('label', {}, h('span', { class: 'field-label' }, caption), input instanceof HTMLInputElement && input.type === 'file' ? fileChooser(input, String(spec.value ?? '')) : input), hint);
   return { wrap, input, hint };
 }
 

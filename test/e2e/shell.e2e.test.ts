@@ -88,10 +88,16 @@ test('first-run setup: the wizard checks its steps, shows the core refusal at th
   await page.fill('input[name=company]', 'Tischlerei Holzwurm');
   await page.fill('input[name=owner]', 'Erika Hobel');
 
-  // The logo: too large is refused before any conversion; a wide transparent PNG is taken.
+  // The logo: the chooser speaks German whatever the browser's language; the native control is only hidden visually.
+  const chooser = page.locator('.file-chooser');
+  assert.deepEqual([await chooser.locator('.file-btn').textContent(), await chooser.locator('.file-name').textContent()], ['Datei auswählen …', 'Keine Datei ausgewählt']);
+  assert.equal(await page.locator('input[name=logo]').evaluate((el) => el.getBoundingClientRect().width <= 1 && getComputedStyle(el).display !== 'none'), true);
+  assert.equal(await page.getByLabel('Firmenlogo (optional)').count(), 1, 'the hidden input keeps its label');
+  // Too large is refused before any conversion; a wide transparent PNG is taken.
   await page.setInputFiles('input[name=logo]', { name: 'gross.png', mimeType: 'image/png', buffer: Buffer.alloc(6 * 1024 * 1024) });
   await page.waitForSelector('.toast-err:has-text("Das Logo ist zu groß (höchstens 5 MB).")');
   assert.equal(await page.inputValue('input[name=logo]'), '', 'the choice is cleared');
+  assert.equal(await chooser.locator('.file-name').textContent(), 'Keine Datei ausgewählt');
   const png = await page.evaluate(() => {
     const c = document.createElement('canvas');
     c.width = 1800;
@@ -106,6 +112,7 @@ test('first-run setup: the wizard checks its steps, shows the core refusal at th
   await page.setInputFiles('input[name=logo]', { name: 'logo.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
   await page.waitForSelector('.toast-ok:has-text("Logo übernommen.")');
   assert.equal(await page.locator('.field-hint:has-text("Logo ausgewählt ✓")').count(), 1);
+  assert.equal(await chooser.locator('.file-name').textContent(), 'logo.png');
   await page.click('button:has-text("Weiter")');
   await page.waitForSelector('h2:has-text("Steuer und Bankverbindung")');
   await page.click('button:has-text("Weiter")');

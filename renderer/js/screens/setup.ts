@@ -1,6 +1,6 @@
 import { api } from '../api';
 import { h } from '../dom';
-import { field, type FieldSpec, formData, onSubmit } from '../forms';
+import { clearFile, field, type FieldSpec, formData, onSubmit } from '../forms';
 import { toJpeg } from '../image';
 import { start } from '../shell';
 import type { PublicUser } from '../state';
@@ -19,6 +19,8 @@ interface Collected {
   password: string;
   password2: string;
   logo: string | null;
+  /** The file name of the taken logo, shown again when step 1 is revisited. */
+  logoName: string;
   demo: boolean;
   /** Set once `setup.run` succeeded: a retry after a later failure must not run the setup again, or the code is lost. */
   emergencyCode: string | null;
@@ -33,6 +35,7 @@ export function showSetup(): void {
     password: '',
     password2: '',
     logo: null,
+    logoName: '',
     demo: false,
     emergencyCode: null,
   };
@@ -46,23 +49,32 @@ export function showSetup(): void {
   const setting = (name: string, label: string, extra: Partial<FieldSpec> = {}) => field({ name, label, value: data.settings[name] ?? '', ...extra }).wrap;
 
   function logoField(): HTMLElement {
-    const f = field({ name: 'logo', label: 'Firmenlogo (optional)', type: 'file', accept: 'image/png,image/jpeg,image/gif,image/webp', hint: data.logo ? 'Logo ausgewählt ✓' : 'JPG, PNG, GIF oder WebP, höchstens 5 MB.' });
+    const hint = (taken: boolean) => (taken ? 'Logo ausgewählt ✓' : 'JPG, PNG, GIF oder WebP, höchstens 5 MB.');
+    const f = field({ name: 'logo', label: 'Firmenlogo (optional)', type: 'file', accept: 'image/png,image/jpeg,image/gif,image/webp', value: data.logoName, hint: hint(data.logo !== null) });
     const input = f.input as HTMLInputElement;
+    // A refused file leaves no logo chosen, so what the field shows is what the wizard will send.
+    const refuse = (message: string) => {
+      data.logo = null;
+      data.logoName = '';
+      clearFile(input);
+      if (f.hint) f.hint.textContent = hint(false);
+      toast(message, 'err');
+    };
     input.addEventListener('change', async () => {
       const file = input.files?.[0];
       if (!file) return;
       if (file.size > LOGO_MAX) {
-        toast('Das Logo ist zu groß (höchstens 5 MB).', 'err');
-        input.value = '';
+        refuse('Das Logo ist zu groß (höchstens 5 MB).');
         return;
       }
       try {
         data.logo = await toJpeg(file);
       } catch {
-        toast('Die Bilddatei konnte nicht gelesen werden.', 'err');
+        refuse('Die Bilddatei konnte nicht gelesen werden.');
         return;
       }
-      if (f.hint) f.hint.textContent = 'Logo ausgewählt ✓';
+      data.logoName = file.name;
+      if (f.hint) f.hint.textContent = hint(true);
       toast('Logo übernommen.');
     });
     return f.wrap;
