@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 
@@ -64,6 +64,8 @@ function listen(server: Server, address: string): Promise<boolean> {
  */
 export async function acquireLock(dataDir: string, onShow: () => void): Promise<InstanceLock | null> {
   const address = lockAddress(dataDir);
+  // The socket lives in the data folder, which the very first start has not created yet.
+  if (process.platform !== 'win32') mkdirSync(dataDir, { recursive: true });
   let isQuitting = false;
   const server = createServer((sock) => {
     sock.on('error', () => undefined);

@@ -70,8 +70,8 @@ describe('start-up and shutdown of the real program', () => {
     assert.match(readFileSync(join(dir, 'faktora.log'), 'utf8'), / FATAL .*neueren Version/);
   });
 
-  test('a second start asks the running one for a window and quits; SIGTERM closes the database cleanly', async () => {
-    const app = await startApp();
+  test('a first start creates its data folder; a second start asks the running one for a window and quits; SIGTERM closes the database cleanly', async () => {
+    const app = await startApp({}, join(mkdtempSync(join(tmpdir(), 'ft-fresh-')), 'neu', 'Faktora'));
     try {
       const lines = createInterface({ input: app.proc.stdout! });
       const shown = new Promise<string>((resolve) => lines.on('line', (l) => l.startsWith('Faktora läuft:') && resolve(l)));
