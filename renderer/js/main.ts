@@ -8,6 +8,7 @@ import './screens/index';
 import './overview/index';
 import './masterdata/index';
 import './sales/index';
+import './settings/index';
 import { isLockShown, showLock } from './screens/lock';
 import { showSetup } from './screens/setup';
 import { signedOut } from './shell';

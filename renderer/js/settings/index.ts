@@ -1,0 +1,3 @@
+// The settings screen registers itself on import.
+import './settings.css';
+import './screen';
