@@ -67,7 +67,13 @@ export async function startServer(opts: CoreServerOptions): Promise<CoreServer> 
 
   /** Waits for start-up; after a failed start-up every request is an unexpected failure. */
   async function readyBase(): Promise<ContextBase> {
-    await opts.gate.wait();
+    try {
+      await opts.gate.wait();
+    } catch (cause) {
+      // Not the start-up error itself: its message (NEWER_DATA, a constraint of a failed migration)
+      // would otherwise be mapped like a failure of this request. It was logged as FATAL at start-up.
+      throw new Error('Faktora konnte nicht starten.', { cause });
+    }
     const base = opts.getBase();
     if (!base) throw new Error('Die Anwendung wird beendet.');
     return base;

@@ -203,17 +203,24 @@ test('push events reach the page over server-sent events', async () => {
 });
 
 describe('start-up gate', () => {
-  test('requests wait for start-up and get the unexpected-error envelope after a failed one', async () => {
-    const g = new StartupGate();
-    const s = await startServer({ gate: g, getBase: () => base, registry: new Map(actions.map((a) => [a.name, a])) });
-    try {
-      const c = await windowCookie(s.port, s.launchUrl());
-      const pending = raw(s.port, '/bridge/api', { method: 'POST', headers: pageHeaders(s.port, c), body: JSON.stringify({ name: 'test.echo' }) });
-      g.fail(new Error('Datenbank defekt'));
-      const env = JSON.parse((await pending).body);
-      assert.deepEqual(env, { ok: false, error: 'Es ist ein unerwarteter Fehler aufgetreten. Details stehen in der Protokolldatei.', code: 'INTERNAL' });
-    } finally {
-      await s.close();
-    }
-  });
+  const failures: [string, Error][] = [
+    ['an unexpected error', new Error('Datenbank defekt')],
+    ['newer data', new AppError('Ihre Daten wurden mit einer neueren Version von Faktora angelegt.', 'NEWER_DATA')],
+    ['a failed migration', new Error('UNIQUE constraint failed: roles.name')],
+  ];
+  for (const [label, failure] of failures) {
+    test(`requests wait for start-up and get the unexpected-error envelope after it failed with ${label}`, async () => {
+      const g = new StartupGate();
+      const s = await startServer({ gate: g, getBase: () => base, registry: new Map(actions.map((a) => [a.name, a])) });
+      try {
+        const c = await windowCookie(s.port, s.launchUrl());
+        const pending = raw(s.port, '/bridge/api', { method: 'POST', headers: pageHeaders(s.port, c), body: JSON.stringify({ name: 'test.echo' }) });
+        g.fail(failure);
+        const env = JSON.parse((await pending).body);
+        assert.deepEqual(env, { ok: false, error: 'Es ist ein unerwarteter Fehler aufgetreten. Details stehen in der Protokolldatei.', code: 'INTERNAL' });
+      } finally {
+        await s.close();
+      }
+    });
+  }
 });
