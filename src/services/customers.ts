@@ -1,9 +1,11 @@
 import { AppError, today } from '../domain/money';
 import { idOf } from './args';
+import { validEmail } from './company';
 import type { ActionDef, Args, Ctx } from './context';
-import { customerName, nowTs, S, T } from './helpers';
+import { customerName, nowTs } from './helpers';
 import { displayStatus, STATUS_LABEL, type StatusFields } from './invoices';
 import { can } from './rights';
+import { fieldSql, readFields, type TextField } from './record_fields';
 import { containsPattern } from './text_search';
 
 export interface CustomerRow {
@@ -35,7 +37,7 @@ export interface AssignedCost {
 type CustomerField = Exclude<keyof CustomerRow, 'id' | 'created_at'>;
 
 /** Editable fields in the order they are validated, with their label, limit and kind. */
-const FIELDS: readonly { key: CustomerField; label: string; max: number; multiline?: true }[] = [
+const FIELDS: readonly TextField<CustomerField>[] = [
   { key: 'company', label: 'Firma', max: 190 },
   { key: 'contact_person', label: 'Ansprechpartner', max: 190 },
   { key: 'firstname', label: 'Vorname', max: 120 },
@@ -49,12 +51,7 @@ const FIELDS: readonly { key: CustomerField; label: string; max: number; multili
   { key: 'notes', label: 'Notizen', max: 2000, multiline: true },
 ];
 
-const UPDATE_SQL = `UPDATE customers SET ${FIELDS.map((f) => `${f.key} = ?`).join(', ')} WHERE id = ?`;
-const INSERT_SQL =
-  `INSERT INTO customers (${FIELDS.map((f) => f.key).join(', ')}, created_at) ` +
-  `VALUES (${FIELDS.map(() => '?').join(', ')}, ?)`;
-
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const SQL = fieldSql('customers', FIELDS);
 
 const NOT_FOUND = 'Kunde nicht gefunden.';
 
@@ -107,10 +104,9 @@ export function getCustomer(ctx: Ctx, args: Args) {
 }
 
 function parseCustomer(args: Args): Record<CustomerField, string> {
-  const values = {} as Record<CustomerField, string>;
-  for (const f of FIELDS) values[f.key] = (f.multiline ? T : S)(args[f.key], f.max, f.label);
+  const values = readFields(args, FIELDS);
   if (values.company === '' && values.lastname === '') throw new AppError('Bitte Firma oder Nachname angeben.');
-  if (values.email !== '' && !EMAIL.test(values.email)) throw new AppError('Bitte eine gültige E-Mail-Adresse eintragen.');
+  if (values.email !== '' && !validEmail(values.email)) throw new AppError('Bitte eine gültige E-Mail-Adresse eintragen.');
   return values;
 }
 
@@ -122,11 +118,11 @@ export function saveCustomer(ctx: Ctx, args: Args): number {
   return ctx.db.tx(() => {
     if (id > 0) {
       if (!loadCustomer(ctx, id)) throw new AppError(NOT_FOUND);
-      ctx.db.run(UPDATE_SQL, [...columns, id]);
+      ctx.db.run(SQL.update, [...columns, id]);
       ctx.audit('customer_updated', name);
       return id;
     }
-    const created = ctx.db.run(INSERT_SQL, [...columns, nowTs()]);
+    const created = ctx.db.run(SQL.insert, [...columns, nowTs()]);
     ctx.audit('customer_created', name);
     return created.id;
   });

@@ -1,8 +1,10 @@
 import { AppError } from '../domain/money';
 import type { Party } from '../domain/einvoice_in/index';
 import { idOf } from './args';
+import { validEmail } from './company';
 import type { ActionDef, Args, Ctx } from './context';
-import { nowTs, S, T } from './helpers';
+import { nowTs } from './helpers';
+import { fieldSql, readFields, type TextField } from './record_fields';
 import { containsPattern } from './text_search';
 
 export interface SupplierRow {
@@ -24,8 +26,8 @@ type SupplierField = Exclude<keyof SupplierRow, 'id' | 'created_at'>;
 
 const squeeze = (s: string) => s.replace(/\s+/g, '').toUpperCase();
 
-/** Editable fields in validation order; `after` runs once the trimmed length was checked. */
-const FIELDS: readonly { key: SupplierField; label: string; max: number; multiline?: true; after?: (s: string) => string }[] = [
+/** Editable fields in validation order. */
+const FIELDS: readonly TextField<SupplierField>[] = [
   { key: 'company', label: 'Firma', max: 190 },
   { key: 'street', label: 'Straße', max: 190 },
   { key: 'zip', label: 'PLZ', max: 20 },
@@ -38,12 +40,7 @@ const FIELDS: readonly { key: SupplierField; label: string; max: number; multili
   { key: 'notes', label: 'Notizen', max: 2000, multiline: true },
 ];
 
-const UPDATE_SQL = `UPDATE suppliers SET ${FIELDS.map((f) => `${f.key} = ?`).join(', ')} WHERE id = ?`;
-const INSERT_SQL =
-  `INSERT INTO suppliers (${FIELDS.map((f) => f.key).join(', ')}, created_at) ` +
-  `VALUES (${FIELDS.map(() => '?').join(', ')}, ?)`;
-
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const SQL = fieldSql('suppliers', FIELDS);
 const NOT_FOUND = 'Lieferant nicht gefunden.';
 const AUTO_NOTE = 'Automatisch aus Eingangsrechnung angelegt.';
 
@@ -76,13 +73,9 @@ export function getSupplier(ctx: Ctx, args: Args) {
 }
 
 function parseSupplier(args: Args): Record<SupplierField, string> {
-  const values = {} as Record<SupplierField, string>;
-  for (const f of FIELDS) {
-    const cleaned = (f.multiline ? T : S)(args[f.key], f.max, f.label);
-    values[f.key] = f.after ? f.after(cleaned) : cleaned;
-  }
+  const values = readFields(args, FIELDS);
   if (values.company === '') throw new AppError('Bitte den Namen des Lieferanten angeben.');
-  if (values.email !== '' && !EMAIL.test(values.email)) throw new AppError('Bitte eine gültige E-Mail-Adresse eintragen.');
+  if (values.email !== '' && !validEmail(values.email)) throw new AppError('Bitte eine gültige E-Mail-Adresse eintragen.');
   return values;
 }
 
@@ -93,11 +86,11 @@ export function saveSupplier(ctx: Ctx, args: Args): number {
   return ctx.db.tx(() => {
     if (id > 0) {
       if (!loadSupplier(ctx, id)) throw new AppError(NOT_FOUND);
-      ctx.db.run(UPDATE_SQL, [...columns, id]);
+      ctx.db.run(SQL.update, [...columns, id]);
       ctx.audit('supplier_updated', values.company);
       return id;
     }
-    const created = ctx.db.run(INSERT_SQL, [...columns, nowTs()]);
+    const created = ctx.db.run(SQL.insert, [...columns, nowTs()]);
     ctx.audit('supplier_created', values.company);
     return created.id;
   });
@@ -167,7 +160,7 @@ export function matchOrCreateSupplier(ctx: Ctx, seller: Party): number | null {
       phone: '',
       notes: AUTO_NOTE,
     };
-    const created = ctx.db.run(INSERT_SQL, [...FIELDS.map((f) => values[f.key]), nowTs()]);
+    const created = ctx.db.run(SQL.insert, [...FIELDS.map((f) => values[f.key]), nowTs()]);
     ctx.audit('supplier_created', `${seller.name} (automatisch)`);
     return created.id;
   });
