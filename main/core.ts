@@ -145,13 +145,14 @@ export async function startCore(opts: CoreOptions): Promise<Core> {
       for (const t of timers) clearInterval(t);
       const b = base;
       base = null;
-      try {
-        if (b) {
-          await b.pdf.close();
-          b.db.close();
+      // Each step on its own: a browser that will not close must not keep the database open.
+      const steps = b ? [() => b.pdf.close(), () => b.db.close()] : [];
+      for (const step of steps) {
+        try {
+          await step();
+        } catch (e) {
+          log('WARN', `quit: ${e instanceof Error ? e.message : String(e)}`);
         }
-      } catch (e) {
-        log('WARN', `quit: ${e instanceof Error ? e.message : String(e)}`);
       }
       await server.close();
     },

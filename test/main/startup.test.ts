@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
+import { startCore } from '../../main/core';
 import { formatLogLine, rotateLog } from '../../main/log';
 import { dataFolder } from '../../main/paths';
 import { startApp } from '../e2e/harness';
@@ -88,4 +89,17 @@ describe('start-up and shutdown of the real program', () => {
       await app.stop();
     }
   });
+});
+
+test('shutdown closes the database even when the document browser fails to close', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'ft-quit-'));
+  const core = await startCore({ dataDir: dir });
+  const base = core.base();
+  assert.ok(base);
+  base.db.run("INSERT INTO settings (name, value) VALUES ('probe', 'x')");
+  base.pdf = { htmlToPdf: () => Promise.reject(new Error('unused')), close: () => Promise.reject(new Error('browser hängt')) };
+  await core.shutdown();
+  assert.throws(() => base.db.val('SELECT 1'), /not open/);
+  assert.equal(statSync(join(dir, 'rechnung.sqlite-wal'), { throwIfNoEntry: false })?.size ?? 0, 0);
+  assert.match(readFileSync(join(dir, 'faktora.log'), 'utf8'), / WARN quit: browser hängt/);
 });
