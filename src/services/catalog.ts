@@ -26,14 +26,7 @@ export interface CatalogRow {
 export type CatalogEditing = Omit<CatalogRow, 'vat_rate'> & { price: string; cost: string; vat_rate: string };
 
 /** The validated, writable values of an entry. */
-export interface CatalogValues {
-  kind: CatalogKind;
-  name: string;
-  description: string;
-  unit: string;
-  price_cents: number;
-  cost_cents: number;
-  vat_rate: number;
+export interface CatalogValues extends Omit<CatalogRow, 'id' | 'number' | 'active' | 'created_at'> {
   active: 0 | 1;
 }
 

@@ -89,15 +89,9 @@ function prepareInvoice(ctx: Ctx, id: number): Prepared {
   };
 }
 
-interface ReminderRow {
+interface ReminderRow extends Omit<PrintReminder, 'rate'> {
   id: number;
   invoice_id: number;
-  level: number;
-  reminder_date: string;
-  new_due_date: string;
-  open_amount: number;
-  fee: number;
-  interest: number;
   text: string;
   interest_rate: number | null;
 }

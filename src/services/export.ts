@@ -180,16 +180,9 @@ export function datev(ctx: Ctx, args: Args): FileResult {
   });
 }
 
-interface InboxRow {
-  id: number;
-  supplier_id: number | null;
+/** A booking document as stored: the supplier may be gone, the tax groups are JSON. */
+interface InboxRow extends Omit<DatevIncomingDoc, 'supplier_name' | 'vat'> {
   supplier_name: string | null;
-  invoice_number: string;
-  invoice_date: string;
-  doc_type: 'invoice' | 'credit';
-  status: string;
-  paid_date: string | null;
-  gross_amount: number;
   vat_json: string;
 }
 
@@ -197,7 +190,7 @@ interface InboxRow {
 const INBOX_PERIOD = `status <> 'cancelled' AND (invoice_date BETWEEN ? AND ? OR paid_date BETWEEN ? AND ?)`;
 
 const INBOX_SQL = `
-  SELECT b.id, b.supplier_id, s.company AS supplier_name, b.invoice_number, b.invoice_date, b.doc_type, b.status,
+  SELECT b.supplier_id, s.company AS supplier_name, b.invoice_number, b.invoice_date, b.doc_type, b.status,
          b.paid_date, b.gross_amount, b.vat_json
     FROM inbox_invoices b LEFT JOIN suppliers s ON s.id = b.supplier_id
    WHERE review = 'checked' AND ${INBOX_PERIOD}
@@ -236,17 +229,9 @@ function uncheckedHint(n: number): string {
 export function datevInbox(ctx: Ctx, args: Args): FileResult {
   const p = period(args, true);
   return ctx.db.tx(() => {
-    const docs: DatevIncomingDoc[] = ctx.db.all<InboxRow>(INBOX_SQL, repeated(p, 2)).map((r) => ({
-      supplier_id: r.supplier_id,
-      supplier_name: r.supplier_name ?? '',
-      invoice_number: r.invoice_number,
-      invoice_date: r.invoice_date,
-      doc_type: r.doc_type,
-      status: r.status,
-      paid_date: r.paid_date,
-      gross_amount: r.gross_amount,
-      vat: taxGroups(r.vat_json),
-    }));
+    const docs: DatevIncomingDoc[] = ctx.db
+      .all<InboxRow>(INBOX_SQL, repeated(p, 2))
+      .map(({ supplier_name, vat_json, ...doc }) => ({ ...doc, supplier_name: supplier_name ?? '', vat: taxGroups(vat_json) }));
     const unchecked = ctx.db.val<number>(UNCHECKED_SQL, repeated(p, 2)) ?? 0;
     const file = buildDatevIncoming(docs, {
       datev_berater: setting(ctx, 'datev_berater'),

@@ -51,17 +51,9 @@ export function need(ctx: Ctx, module: string, level: Level): void {
   if (!can(ctx.user, module, level)) throw new AppError('Dazu fehlt Ihnen die Berechtigung.', 'PERM');
 }
 
-interface UserJoinRow {
-  id: number;
-  username: string;
-  display_name: string;
-  email: string;
-  role_id: number;
-  role_name: string;
-  ui_layout: string;
+/** The user's columns with the role's name and stored rights. */
+interface UserJoinRow extends Omit<SessionUser, 'isAdmin' | 'perms'>, RoleRow {
   active: number;
-  is_system: number;
-  permissions: string;
 }
 
 /** The user with the role's rights, or null when the account does not exist or is inactive. */
