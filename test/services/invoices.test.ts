@@ -6,7 +6,7 @@ import { addDays, today } from '../../src/domain/money';
 import { saveCustomer } from '../../src/services/customers';
 import { copy, defaults, deleteDraft, finalize, get, list, save } from '../../src/services/invoices';
 import { cancel, markPaid } from '../../src/services/payments';
-import { addCustomer, audits, count, finalInvoice, line, refuses, saveInvoice, salesEnv } from './sales_fixture';
+import { addCustomer, audits, count, finalInvoice, line, refuses, saveInvoice, salesEnv, WORKED } from './sales_fixture';
 
 // The worker loads TypeScript through tsx's loader, registered in the worker itself.
 const WORKER = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(
@@ -118,18 +118,10 @@ describe('invoice numbering', () => {
 });
 
 describe('worked example: several rates, a discount line, a quantity of three decimals', () => {
-  const items = [
-    line('Arbeitszeit Geselle', '2,5', '55,00', '19', 'Std.'),
-    line('Schrauben', '3', '0,33'),
-    line('Fachbuch', '1', '24,99', '7'),
-    line('Rabatt', '-1', '10,00'),
-    line('Leiste', '1,255', '3,99', '7', 'm'),
-  ];
-
   it('stores the hand-computed cents: lines first, VAT once per rate', () => {
     const env = salesEnv();
     const c = addCustomer(env.ctx);
-    const { id } = finalInvoice(env.ctx, c, items);
+    const { id } = finalInvoice(env.ctx, c, WORKED);
     const inv = get(env.ctx, { id });
     assert.deepEqual(inv.items.map((i) => i.total), [13750, 99, 2499, -1000, 501]);
     // 19 %: 12849 → 2441 (per line it would be 2442); 7 %: 3000 → 210.
@@ -143,7 +135,7 @@ describe('worked example: several rates, a discount line, a quantity of three de
     const env = salesEnv();
     setSetting(env.db, 'small_business', '1');
     const c = addCustomer(env.ctx);
-    const inv = get(env.ctx, { id: finalInvoice(env.ctx, c, items).id });
+    const inv = get(env.ctx, { id: finalInvoice(env.ctx, c, WORKED).id });
     assert.deepEqual([inv.net_amount, inv.vat_amount, inv.gross_amount, inv.small_business], [15849, 0, 15849, 1]);
     assert.deepEqual(inv.byRate, { '0': { rate: 0, basis: 15849, vat: 0 } });
     assert.ok(inv.items.every((i) => i.vat_rate === 0));

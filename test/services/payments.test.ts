@@ -4,15 +4,7 @@ import { setSetting } from '../../src/db/settings';
 import { addDays, today } from '../../src/domain/money';
 import { get, list } from '../../src/services/invoices';
 import { addRefund, cancel, deleteRefund, markPaid, reopen } from '../../src/services/payments';
-import { addCustomer, audits, count, finalInvoice, line, refuses, saveInvoice, salesEnv } from './sales_fixture';
-
-const WORKED = [
-  line('Arbeitszeit Geselle', '2,5', '55,00', '19', 'Std.'),
-  line('Schrauben', '3', '0,33'),
-  line('Fachbuch', '1', '24,99', '7'),
-  line('Rabatt', '-1', '10,00'),
-  line('Leiste', '1,255', '3,99', '7', 'm'),
-];
+import { addCustomer, audits, count, finalInvoice, line, refuses, saveInvoice, salesEnv, WORKED } from './sales_fixture';
 
 describe('payment status', () => {
   it('marks paid with a date or today, reopens, and audits both', () => {

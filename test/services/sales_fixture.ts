@@ -83,12 +83,21 @@ export const line = (description: string, quantity: string, unit_price: string, 
   vat_rate,
 });
 
+/** Several rates, a discount line and a quantity of three decimals; the cents are worked out by hand in the tests. */
+export const WORKED: readonly Line[] = [
+  line('Arbeitszeit Geselle', '2,5', '55,00', '19', 'Std.'),
+  line('Schrauben', '3', '0,33'),
+  line('Fachbuch', '1', '24,99', '7'),
+  line('Rabatt', '-1', '10,00'),
+  line('Leiste', '1,255', '3,99', '7', 'm'),
+];
+
 /** Saves a draft (or, with `finalize`, an invoice) and yields the save's result. */
-export function saveInvoice(ctx: Ctx, customerId: number, items: Line[], extra: Record<string, unknown> = {}) {
+export function saveInvoice(ctx: Ctx, customerId: number, items: readonly Line[], extra: Record<string, unknown> = {}) {
   return save(ctx, { customer_id: customerId, invoice_date: '2026-03-10', due_date: '2026-03-24', items, ...extra });
 }
 
-export function finalInvoice(ctx: Ctx, customerId: number, items: Line[] = [line('Montage', '1', '100,00')], extra: Record<string, unknown> = {}) {
+export function finalInvoice(ctx: Ctx, customerId: number, items: readonly Line[] = [line('Montage', '1', '100,00')], extra: Record<string, unknown> = {}) {
   const r = saveInvoice(ctx, customerId, items, { ...extra, finalize: true });
   assert.ok('number' in r);
   return r;
