@@ -1,34 +1,12 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import { extractPdfXml, parseEinvoice } from '../../src/domain/einvoice_in/index';
 import type { IncomingEinvoice } from '../../src/domain/einvoice_in/index';
 import { AppError } from '../../src/domain/money';
+import { CORPUS, type CorpusRow, corpusRows, corpusSkip } from '../helpers/einvoice_corpus';
 
-// Real public sample invoices, kept outside the repository next to it.
-const CORPUS = fileURLToPath(new URL('../../../shared/einvoice-corpus/dev/', import.meta.url));
-const present = existsSync(`${CORPUS}manifest.json`);
-
-interface Row {
-  file: string;
-  kind: string;
-  container: string;
-  attachment: string;
-  syntax: string;
-  doc_type_code: string;
-  invoice_number: string;
-  issue_date: string;
-  due_date: string;
-  currency: string;
-  seller_name: string;
-  total_net: string;
-  total_tax: string;
-  grand_total: string;
-  due_payable: string;
-}
-
-const rows: Row[] = present ? JSON.parse(readFileSync(`${CORPUS}manifest.json`, 'utf8')) : [];
+const rows = corpusRows();
 const UNSUPPORTED = 'Die XML-Datei ist keine unterstützte E-Rechnung (erwartet: XRechnung/ZUGFeRD CII oder UBL).';
 
 /** Manifest amounts as written, in cents; the test data never carry more than two decimals. */
@@ -50,7 +28,7 @@ const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
  * - missing totals are filled: net from the VAT rows (else the lines), tax from the VAT rows, gross from the
  *   payable amount (else 0).
  */
-function expected(row: Row, doc: IncomingEinvoice) {
+function expected(row: CorpusRow, doc: IncomingEinvoice) {
   const net = cents(row.total_net) ?? (doc.vat.length > 0 ? sum(doc.vat.map((v) => v.basis)) : sum(doc.items.map((i) => i.total)));
   return {
     number: row.invoice_number,
@@ -79,14 +57,14 @@ const actual = (d: IncomingEinvoice) => ({
   credit: d.credit,
 });
 
-async function xmlOf(row: Row): Promise<Uint8Array | null> {
+async function xmlOf(row: CorpusRow): Promise<Uint8Array | null> {
   const bytes = readFileSync(CORPUS + row.file);
   if (row.container === 'xml') return bytes;
   const found = await extractPdfXml(bytes);
   return found?.data ?? null;
 }
 
-describe('the reader on the corpus of real e-invoices', { skip: present ? false : `no corpus at ${CORPUS}` }, () => {
+describe('the reader on the corpus of real e-invoices', { skip: corpusSkip }, () => {
   it('finds in every PDF the attachment the manifest names', async () => {
     for (const row of rows.filter((r) => r.container === 'pdf')) {
       const found = await extractPdfXml(readFileSync(CORPUS + row.file));

@@ -1,18 +1,9 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import { importBuffer } from '../../src/services/inbox_import';
+import { CORPUS, corpusRows, corpusSkip } from '../helpers/einvoice_corpus';
 import { inboxEnv } from './inbox_fixture';
-
-const CORPUS = fileURLToPath(new URL('../../../shared/einvoice-corpus/dev/', import.meta.url));
-const present = existsSync(`${CORPUS}manifest.json`);
-
-interface Row {
-  file: string;
-  kind: string;
-  container: string;
-}
 
 /**
  * Kind and format by the manifest's container × syntax. Two rows follow the reader's rules rather than the
@@ -29,10 +20,10 @@ const EXPECTED: Record<string, [kind: string, format: string]> = {
   'plain-PDF': ['document', 'pdf'],
 };
 
-describe('import of the corpus of real e-invoices', { skip: present ? false : `no corpus at ${CORPUS}` }, () => {
+describe('import of the corpus of real e-invoices', { skip: corpusSkip }, () => {
   it('archives every file, with the kind and format its content calls for and an xml file for hybrids', async () => {
     const { env, ctx } = await inboxEnv();
-    const rows: Row[] = JSON.parse(readFileSync(`${CORPUS}manifest.json`, 'utf8'));
+    const rows = corpusRows();
     const ids = new Set<number>();
     for (const row of rows) {
       const bytes = readFileSync(CORPUS + row.file);
