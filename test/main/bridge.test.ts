@@ -5,9 +5,10 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { openDatabase } from '../../src/db/db';
 import { AppError } from '../../src/domain/money';
-import type { ActionDef, ContextBase } from '../../src/services/context';
+import type { ActionDef } from '../../src/services/context';
 import { StartupGate } from '../../main/gate';
 import { type CoreServer, startServer } from '../../main/server';
+import { testBase } from '../helpers/context';
 import { pageHeaders, raw, windowCookie } from '../helpers/http';
 
 const dir = mkdtempSync(join(tmpdir(), 'ft-bridge-'));
@@ -32,14 +33,7 @@ const actions: ActionDef[] = [
 ];
 
 const gate = new StartupGate();
-const base = {
-  db,
-  version: 'test',
-  session: { user: null, loginAt: 0, last: 0, locked: false },
-  getIdle: () => 15,
-  paths: { dataDir: dir, backupDir: join(dir, 'Backups'), logo: join(dir, 'logo.jpg'), inboxDefault: join(dir, 'Eingang') },
-  push: () => undefined,
-} as unknown as ContextBase;
+const base = testBase(db, dir);
 
 let server: CoreServer;
 let cookie: string;

@@ -11,6 +11,7 @@ import { init as initSecrets } from '../../src/security/secrets';
 import type { ContextBase, Ctx, Session } from '../../src/services/context';
 import { REGISTRY } from '../../src/services/index';
 import { ensureSeed, loadUser } from '../../src/services/rights';
+import { testBase } from '../helpers/context';
 
 export interface TestEnv {
   dir: string;
@@ -36,14 +37,7 @@ export function testEnv(): TestEnv {
   });
   const session: Session = { user: null, loginAt: 0, last: 0, locked: false };
   const idle = { minutes: 15 };
-  const base = {
-    db,
-    version: '9.9.9-test',
-    paths: { dataDir: dir, backupDir: join(dir, 'Backups'), logo: join(dir, 'logo.jpg'), inboxDefault: join(dir, 'Eingang') },
-    getIdle: () => idle.minutes,
-    session,
-    push: () => undefined,
-  } as unknown as ContextBase;
+  const base = testBase(db, dir, { session, version: '9.9.9-test', getIdle: () => idle.minutes });
   return {
     dir,
     db,

@@ -3,14 +3,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after } from 'node:test';
 import assert from 'node:assert/strict';
+import { makeCtx } from '../../main/context';
 import { openDatabase } from '../../src/db/db';
 import type { DB } from '../../src/db/db';
 import { setSetting } from '../../src/db/settings';
-import { AppError, nowTs } from '../../src/domain/money';
-import type { ContextBase, Ctx, Perms, SessionUser } from '../../src/services/context';
+import { AppError } from '../../src/domain/money';
+import type { Ctx, Perms, SessionUser } from '../../src/services/context';
 import { saveCustomer } from '../../src/services/customers';
 import { MODULES } from '../../src/services/helpers';
 import { save } from '../../src/services/invoices';
+import { testBase } from '../helpers/context';
 
 export interface SalesEnv {
   dir: string;
@@ -25,26 +27,8 @@ function user(perms: Perms): SessionUser {
 }
 
 function contextFor(db: DB, dir: string, u: SessionUser): Ctx {
-  const base = {
-    db,
-    version: 'test',
-    paths: { dataDir: dir, backupDir: join(dir, 'Backups'), logo: join(dir, 'logo.jpg'), inboxDefault: join(dir, 'Eingang') },
-    getIdle: () => 15,
-    session: { user: u, loginAt: Date.now(), last: Date.now(), locked: false },
-    push: () => undefined,
-  } as unknown as ContextBase;
-  return {
-    ...base,
-    user: u,
-    audit(action, detail, username) {
-      db.run("INSERT INTO audit_log (ts, username, action, detail, ip) VALUES (?, ?, ?, ?, '')", [
-        nowTs(),
-        username ?? u.username,
-        action,
-        String(detail ?? '').slice(0, 500),
-      ]);
-    },
-  };
+  const session = { user: u, loginAt: Date.now(), last: Date.now(), locked: false };
+  return makeCtx(testBase(db, dir, { session }), u);
 }
 
 /** The company data an invoice needs before it can be finalized. */
