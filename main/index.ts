@@ -7,6 +7,9 @@ import { dataFolder } from './paths';
 import type { CoreServer } from './server';
 import { openWindow } from './window';
 
+const HANDOVER_MS = 5000;
+const WINDOWLESS_MS = 10_000;
+
 interface CliOptions {
   window: boolean;
   port?: number;
@@ -50,7 +53,13 @@ async function main(): Promise<void> {
     // Only the first browser we started counts as "the window": later starts hand over to it and exit.
     if (started && (!browser || browser.exitCode !== null)) {
       browser = started;
-      started.on('exit', () => void quit(0));
+      const startedAt = Date.now();
+      started.on('exit', () => {
+        // A browser that ends at once handed the window to one already running on the same profile
+        // (left from an earlier run, say); then the open event streams tell whether a window is left.
+        if (Date.now() - startedAt < HANDOVER_MS) server?.events.onIdle(WINDOWLESS_MS, () => void quit(0));
+        else void quit(0);
+      });
     }
   };
 

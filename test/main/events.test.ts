@@ -1,0 +1,38 @@
+import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import type { ServerResponse } from 'node:http';
+import { test } from 'node:test';
+import { EventHub } from '../../main/events';
+
+function fakeStream(): ServerResponse & { text: string } {
+  const res = Object.assign(new EventEmitter(), {
+    text: '',
+    writeHead: () => res,
+    write: (chunk: string) => ((res.text += chunk), true),
+    end: () => res.emit('close'),
+  });
+  return res as unknown as ServerResponse & { text: string };
+}
+
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+test('the window watch fires only once no event stream has been open for its whole time', async () => {
+  const hub = new EventHub();
+  let fired = 0;
+  const first = fakeStream();
+  hub.attach(first, {});
+  hub.onIdle(60, () => fired++);
+  await wait(100);
+  assert.equal(fired, 0, 'a window is still connected');
+  first.emit('close');
+  const reload = fakeStream();
+  await wait(20);
+  hub.attach(reload, {});
+  await wait(100);
+  assert.equal(fired, 0, 'a reload reconnected in time');
+  reload.emit('close');
+  await wait(100);
+  assert.equal(fired, 1);
+  hub.push('locked');
+  assert.equal(reload.text.includes('event: locked'), false, 'closed streams get nothing');
+});
