@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { NAV } from '../../renderer/js/registry';
 import { launchBrowser, openApp, type RunningApp, startApp, type WatchedPage } from './harness';
+import { bridge } from './office';
 
 // One window for the whole journey: the launch token works once, and the steps build on each other.
 let app: RunningApp;
@@ -29,16 +30,6 @@ afterEach(() => {
   assert.deepEqual(watched.cspViolations, []);
   assert.deepEqual(watched.pageErrors, []);
 });
-
-/** A core call from the page, as the screens make it. */
-async function bridge<T>(name: string, args: Record<string, unknown> = {}): Promise<T> {
-  const env = await page.evaluate(async ([n, a]) => {
-    const res = await fetch('/bridge/api', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name: n, args: a }) });
-    return res.json();
-  }, [name, args] as const);
-  assert.equal(env.ok, true, `${name}: ${env.error}`);
-  return env.data as T;
-}
 
 /** The idle time as the core reads it; the settings screen allows whole minutes only, a fraction keeps the test short. */
 function setIdleMinutes(value: string): void {
@@ -157,7 +148,7 @@ test('first-run setup: the wizard checks its steps, shows the core refusal at th
     const g = c.getContext('2d');
     g?.drawImage(img, 0, 0);
     return { width: img.width, height: img.height, corner: Array.from(g?.getImageData(5, 5, 1, 1).data ?? []) };
-  }, await bridge<string>('settings.logoGet'));
+  }, await bridge<string>(page, 'settings.logoGet'));
   assert.deepEqual([logo.width, logo.height], [900, 200]);
   assert.ok(logo.corner.slice(0, 3).every((v) => v > 245), `transparent parts become white: ${logo.corner}`);
 });
@@ -205,9 +196,9 @@ test('sign-in: a refusal keeps the user name and empties the password; a double 
 
 test('the menu of a user with limited rights keeps only readable entries and drops empty categories', async () => {
   const adminRoutes = await menuRoutes();
-  const roleId = await bridge<number>('roles.save', { name: 'Nur Kunden', perms: { customers: 'r' } });
-  await bridge('users.save', { username: CLERK.username, display_name: 'Karl Kunde', role_id: roleId, active: 1, password: CLERK.password });
-  for (const company of ['Holzhandel Specht', 'Holzbau Eiche']) await bridge('customers.save', { company, city: 'Bremen' });
+  const roleId = await bridge<number>(page, 'roles.save', { name: 'Nur Kunden', perms: { customers: 'r' } });
+  await bridge(page, 'users.save', { username: CLERK.username, display_name: 'Karl Kunde', role_id: roleId, active: 1, password: CLERK.password });
+  for (const company of ['Holzhandel Specht', 'Holzbau Eiche']) await bridge(page, 'customers.save', { company, city: 'Bremen' });
   await signOut();
   await signIn(CLERK);
 
