@@ -371,13 +371,16 @@ export interface FinalizeResult {
   message: string;
 }
 
-/** The series' finalized invoice with the highest number: longest first, then greatest by text. */
+/**
+ * The series' finalized invoice with the highest counter: longest first, then greatest. As when
+ * drawing, only the counter is compared, so a head in other letter case does not outrank it.
+ */
 function lastOfSeries(db: DB, head: string): { invoice_date: string } | undefined {
   return db.get<{ invoice_date: string }>(
-    `SELECT invoice_date FROM invoices
-      WHERE doc_type = 'invoice' AND finalized_at IS NOT NULL AND invoice_number LIKE ? ESCAPE '\\'
-      ORDER BY length(invoice_number) DESC, invoice_number DESC LIMIT 1`,
-    [`${escapeLike(head)}%`],
+    `SELECT invoice_date FROM (SELECT invoice_date, substr(invoice_number, ?) AS tail FROM invoices
+      WHERE doc_type = 'invoice' AND finalized_at IS NOT NULL AND invoice_number LIKE ? ESCAPE '\\')
+      WHERE tail <> '' AND tail NOT GLOB '*[^0-9]*' ORDER BY length(tail) DESC, tail DESC LIMIT 1`,
+    [[...head].length + 1, `${escapeLike(head)}%`],
   );
 }
 

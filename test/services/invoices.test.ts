@@ -269,6 +269,19 @@ describe('finalization', () => {
     );
   });
 
+  it('compares with the highest counter of the series, also after the prefix changed its letter case', () => {
+    const env = salesEnv();
+    const c = addCustomer(env.ctx);
+    setSetting(env.db, 'invoice_prefix', 're-');
+    finalInvoice(env.ctx, c, undefined, { invoice_date: '2026-03-01' });
+    setSetting(env.db, 'invoice_prefix', 'RE-');
+    assert.equal(finalInvoice(env.ctx, c, undefined, { invoice_date: '2026-05-01', due_date: '2026-05-15' }).number, 'RE-2026-0002');
+    // "re-2026-0001" is the greater text, but RE-2026-0002 of May is the last invoice issued.
+    const r = finalInvoice(env.ctx, c, undefined, { invoice_date: '2026-04-01', due_date: '2026-04-15' });
+    assert.equal(r.number, 'RE-2026-0003');
+    assert.match(r.hint, /\(01\.04\.2026\) liegt vor der zuletzt ausgestellten Rechnung \(01\.05\.2026\)/);
+  });
+
   it('refuses twice, unknown ids, cancellation invoices and drafts without items', () => {
     const env = salesEnv();
     const c = addCustomer(env.ctx);
