@@ -64,11 +64,15 @@ function makeInput(spec: FieldSpec): FieldInput {
  * label, hidden only visually, so keyboard and assistive technology still reach it.
  */
 function fileChooser(input: HTMLInputElement, shownName: string): HTMLElement {
-  const name = h('span', { class: 'file-name', id: `file-name-${++chooserIds}` }, shownName || NO_FILE);
+  const name = h('span', { class: 'file-name', id: `file-name-${++chooserIds}` });
+  // A long name is cut on screen; the tooltip holds all of it.
+  const show = (text: string) => {
+    name.textContent = text;
+    name.title = text;
+  };
+  show(shownName || NO_FILE);
   input.setAttribute('aria-describedby', name.id);
-  input.addEventListener('change', () => {
-    name.textContent = input.files?.[0]?.name ?? NO_FILE;
-  });
+  input.addEventListener('change', () => show(input.files?.[0]?.name ?? NO_FILE));
   return h('span', { class: 'file-chooser' }, input, h('span', { class: 'file-btn', attrs: { 'aria-hidden': 'true' } }, 'Datei auswählen …'), name);
 }
 
