@@ -1,25 +1,18 @@
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, afterEach, before, test } from 'node:test';
+import { test } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { bridge, isoDay, type Office, openOffice, saveInDialog, screenshots, toastText } from './office';
+import { bridge, isoDay, type Office, officeForFile, saveInDialog, screenshots, toastText } from './office';
 
 // One window for the file: the steps build on each other (customers, then their catalog, then exports).
 let office: Office;
 let page: Page;
 
-before(async () => {
-  office = await openOffice();
-  page = office.page;
-});
-after(async () => {
-  await office?.close();
-});
-afterEach(() => {
-  assert.deepEqual(office.watched.cspViolations, []);
-  assert.deepEqual(office.watched.pageErrors, []);
+officeForFile((o) => {
+  office = o;
+  page = o.page;
 });
 
 async function show(route: string): Promise<void> {

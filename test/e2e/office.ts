@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { after, afterEach, before } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openApp, type RunningApp, startApp, type WatchedPage } from './harness';
 
@@ -63,6 +64,25 @@ export async function openOffice(viewport = { width: 1320, height: 860 }): Promi
       await app.stop();
     },
   };
+}
+
+/**
+ * One signed-in office for the whole test file, closed after it; `ready` receives it once it is open and
+ * may set up data. Every test must leave the page without CSP violations and page errors.
+ */
+export function officeForFile(ready: (office: Office) => void | Promise<void>, viewport?: { width: number; height: number }): void {
+  let office: Office | undefined;
+  before(async () => {
+    office = await openOffice(viewport);
+    await ready(office);
+  });
+  after(async () => {
+    await office?.close();
+  });
+  afterEach(() => {
+    assert.deepEqual(office?.watched.cspViolations, []);
+    assert.deepEqual(office?.watched.pageErrors, []);
+  });
 }
 
 /** Completes the program's save dialog: into `dir` under `name`. */

@@ -1,16 +1,14 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { bridge, isoDay, type Office, openOffice, screenshots } from './office';
+import { bridge, isoDay, officeForFile, screenshots } from './office';
 
-let office: Office;
 let page: Page;
 let korn: number;
 const numbers: string[] = [];
 
-before(async () => {
-  office = await openOffice();
-  page = office.page;
+officeForFile(async (o) => {
+  page = o.page;
   korn = await bridge<number>(page, 'customers.save', { company: 'Bäckerei Korn', street: 'Mühlweg 3', zip: '54321', city: 'Mehlingen' });
   await bridge(page, 'customers.save', { lastname: 'Adler', firstname: 'Anna', city: 'Mehlingen' });
   const invoice = async (gross: string, invoice_date: string, due_date: string) => {
@@ -28,13 +26,6 @@ before(async () => {
   await bridge(page, 'invoices.markPaid', { id: paid, date: isoDay() });
   await invoice('80,00', isoDay(-30), isoDay(-16));
   await invoice('40,00', isoDay(), isoDay(14));
-});
-after(async () => {
-  await office?.close();
-});
-afterEach(() => {
-  assert.deepEqual(office.watched.cspViolations, []);
-  assert.deepEqual(office.watched.pageErrors, []);
 });
 
 async function showDashboard(): Promise<void> {
