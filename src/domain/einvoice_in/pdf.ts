@@ -1,16 +1,9 @@
-import {
-  decodePDFRawStream,
-  PDFArray,
-  PDFDict,
-  PDFDocument,
-  PDFHexString,
-  PDFName,
-  PDFRawStream,
-  PDFString,
-} from '@cantoo/pdf-lib';
+import { PDFArray, PDFDict, PDFHexString, PDFName, PDFRawStream, PDFString } from '@cantoo/pdf-lib';
 import type { PDFContext, PDFObject } from '@cantoo/pdf-lib';
 import type { EmbeddedXml } from './types';
+import { decodeLimited } from './decode';
 import { inflateLimited, MAX_DECODED } from './inflate';
+import { loadPdf } from './load';
 
 /** Attachment names of the hybrid formats, best first (compared without regard to case). */
 export const PREFERRED: readonly string[] = Object.freeze([
@@ -93,23 +86,14 @@ function filterNames(ctx: PDFContext, stream: PDFRawStream): string[] | null {
 
 type Decoded = Uint8Array | 'failed' | 'too-large';
 
-/** Decodes through the stream's filters with the output limit; zlib natively, the rarer ones by the reader. */
+/** Decodes through the stream's filters with the output limit. */
 function decodeFilters(ctx: PDFContext, stream: PDFRawStream): Decoded {
   const filters = filterNames(ctx, stream);
   if (filters === null) return 'failed';
   const encoded = stream.getContents();
   if (filters.length === 0) return encoded.byteLength > MAX_DECODED ? 'too-large' : encoded;
-  if (filters.length === 1 && (filters[0] === '/FlateDecode' || filters[0] === '/Fl')) {
-    try {
-      return inflateLimited(encoded) ?? 'too-large';
-    } catch {
-      return 'failed';
-    }
-  }
   try {
-    // The reader's decoders run block by block, so asking for one byte more than the limit bounds them.
-    const bytes = decodePDFRawStream(stream).getBytes(MAX_DECODED + 1);
-    return bytes.byteLength > MAX_DECODED ? 'too-large' : new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    return decodeLimited(ctx, stream, filters) ?? 'too-large';
   } catch {
     return 'failed';
   }
@@ -130,14 +114,8 @@ function decodeCandidate(ctx: PDFContext, c: Candidate): Uint8Array | null {
 /** The first suitable XML attachment of a hybrid PDF, or null; never throws. */
 export async function extractPdfXml(bytes: Uint8Array): Promise<EmbeddedXml | null> {
   try {
-    // An empty password opens files that carry only an owner password (printing/copying limits).
-    const doc = await PDFDocument.load(bytes, {
-      ignoreEncryption: true,
-      password: '',
-      updateMetadata: false,
-      throwOnInvalidObject: false,
-      parseSpeed: 1500,
-    });
+    const doc = await loadPdf(bytes);
+    if (!doc) return null;
     const ctx = doc.context;
     const names = dictEntry(ctx, doc.catalog, 'Names');
     if (!(names instanceof PDFDict)) return null;
