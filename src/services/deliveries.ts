@@ -3,10 +3,10 @@ import { AppError, numToInput, today } from '../domain/money';
 import { idOf } from './args';
 import type { ActionDef, Args, Ctx } from './context';
 import { loadCustomer } from './customers';
-import { buildAddress, customerName, dateOrThrow, nowTs, parseItems, prefixOf, S, T } from './helpers';
+import { buildAddress, customerName, dateOrThrow, docTexts, nowTs, parseItems, prefixOf } from './helpers';
 import type { UnpricedItem } from './helpers';
 import { loadInvoice, loadItems } from './invoices';
-import { CUSTOMER_OR_DATES, recentMails, requireCustomer, seriesNumber } from './sales_docs';
+import { recentMails, requireCustomer, seriesNumber } from './sales_docs';
 import type { JoinedCustomer } from './sales_docs';
 import { containsPattern, queryText } from './text_search';
 
@@ -120,11 +120,9 @@ export function deliverySave(ctx: Ctx, rec: Args): { id: number; number: string 
   return db.tx(() => {
     const id = idOf(rec.id);
     const customer = requireCustomer(ctx, idOf(rec.customer_id));
-    const noteDate = dateOrThrow(rec.note_date, CUSTOMER_OR_DATES);
+    const noteDate = dateOrThrow(rec.note_date);
     const items = parseItems(rec.items, false, false);
-    const subject = S(rec.subject, 255, 'Betreff');
-    const intro = T(rec.intro, 2000, 'Einleitung');
-    const notes = T(rec.notes, 2000, 'Hinweise');
+    const { subject, intro, notes } = docTexts(rec);
     const prefix = prefixOf(db, 'delivery_prefix', 'LS-');
     const year = noteDate.slice(0, 4);
     const series = { table: 'delivery_notes', column: 'note_number' } as const;

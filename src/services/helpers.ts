@@ -53,11 +53,19 @@ export function T(value: unknown, max: number, label: string): string {
   return S(text(value).replace(/\r\n/g, '\n'), max, label);
 }
 
+/** The refusal of a sales document without a known customer or with an impossible date. */
+export const CUSTOMER_OR_DATES = 'Bitte Kunde sowie gültige Datumsangaben wählen.';
+
 /** A date typed as YYYY-MM-DD or day.month.year (four-digit year), as YYYY-MM-DD. */
-export function dateOrThrow(value: unknown, message = 'Bitte Kunde sowie gültige Datumsangaben wählen.'): string {
+export function dateOrThrow(value: unknown, message = CUSTOMER_OR_DATES): string {
   const date = parseDateInput(text(value));
   if (date === null) throw new AppError(message);
   return date;
+}
+
+/** Subject, introduction and notes of a sales document, with the same limits for every kind. */
+export function docTexts(rec: Record<string, unknown>): { subject: string; intro: string; notes: string } {
+  return { subject: S(rec.subject, 255, 'Betreff'), intro: T(rec.intro, 2000, 'Einleitung'), notes: T(rec.notes, 2000, 'Hinweise') };
 }
 
 export interface CustomerNameParts {

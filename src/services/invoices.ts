@@ -5,7 +5,7 @@ import { LEVEL_NAMES } from '../domain/dunning';
 import { addDays, AppError, centsToInput, fmtDate, numToInput, today } from '../domain/money';
 import { idOf } from './args';
 import type { ActionDef, Args, Ctx } from './context';
-import { buildAddress, customerName, dateOrThrow, draftNumber, isSmall, nextNumber, nowTs, parseItems, prefixOf, S, T } from './helpers';
+import { buildAddress, CUSTOMER_OR_DATES, customerName, dateOrThrow, docTexts, draftNumber, isSmall, nextNumber, nowTs, parseItems, prefixOf, S } from './helpers';
 import { currentSeller, customerBuyer, missingMandatory, writeSnapshot } from './snapshot';
 import { containsPattern, escapeLike, queryText } from './text_search';
 
@@ -293,24 +293,20 @@ export function defaults(ctx: Ctx, args: Args) {
   };
 }
 
-const DATES_MESSAGE = 'Bitte Kunde sowie gültige Datumsangaben wählen.';
-
 /** Validates and stores a draft (new or existing) with its items; yields the invoice id. */
 export function saveCore(ctx: Ctx, rec: Args): number {
   const db = ctx.db;
   return db.tx(() => {
     const id = idOf(rec.id);
     const customer = db.get<Record<string, string>>('SELECT * FROM customers WHERE id = ?', [idOf(rec.customer_id)]);
-    if (!customer) throw new AppError(DATES_MESSAGE);
-    const invoiceDate = dateOrThrow(rec.invoice_date, DATES_MESSAGE);
-    const dueDate = dateOrThrow(rec.due_date, DATES_MESSAGE);
+    if (!customer) throw new AppError(CUSTOMER_OR_DATES);
+    const invoiceDate = dateOrThrow(rec.invoice_date);
+    const dueDate = dateOrThrow(rec.due_date);
     if (dueDate < invoiceDate) throw new AppError('Das Fälligkeitsdatum darf nicht vor dem Rechnungsdatum liegen.');
     const small = isSmall(db);
     const totals = computeTotals(parseItems(rec.items, small, true), small);
     const serviceDate = S(rec.service_date, 100, 'Leistungsdatum');
-    const subject = S(rec.subject, 255, 'Betreff');
-    const intro = T(rec.intro, 2000, 'Einleitung');
-    const notes = T(rec.notes, 2000, 'Hinweise');
+    const { subject, intro, notes } = docTexts(rec);
     const address = buildAddress(customer);
     const values: SqlParam[] = [
       customer.id,

@@ -5,10 +5,10 @@ import { addDays, AppError, today } from '../domain/money';
 import { idOf, textOf } from './args';
 import type { ActionDef, Args, Ctx } from './context';
 import { loadCustomer } from './customers';
-import { buildAddress, customerName, dateOrThrow, isSmall, nowTs, parseItems, prefixOf, S, T } from './helpers';
+import { buildAddress, customerName, dateOrThrow, docTexts, isSmall, nowTs, parseItems, prefixOf } from './helpers';
 import { defaults as invoiceDefaults, formItems, saveCore } from './invoices';
 import type { ItemRow } from './invoices';
-import { CUSTOMER_OR_DATES, recentMails, requireCustomer, seriesNumber } from './sales_docs';
+import { recentMails, requireCustomer, seriesNumber } from './sales_docs';
 import type { JoinedCustomer } from './sales_docs';
 import { containsPattern, queryText } from './text_search';
 
@@ -153,14 +153,12 @@ export function offerSave(ctx: Ctx, rec: Args): { id: number; number: string } {
   return db.tx(() => {
     const id = idOf(rec.id);
     const customer = requireCustomer(ctx, idOf(rec.customer_id));
-    const offerDate = dateOrThrow(rec.offer_date, CUSTOMER_OR_DATES);
-    const validUntil = dateOrThrow(rec.valid_until, CUSTOMER_OR_DATES);
+    const offerDate = dateOrThrow(rec.offer_date);
+    const validUntil = dateOrThrow(rec.valid_until);
     if (validUntil < offerDate) throw new AppError('„Gültig bis“ darf nicht vor dem Angebotsdatum liegen.');
     const small = isSmall(db);
     const totals = computeTotals(parseItems(rec.items, small, true), small);
-    const subject = S(rec.subject, 255, 'Betreff');
-    const intro = T(rec.intro, 2000, 'Einleitung');
-    const notes = T(rec.notes, 2000, 'Hinweise');
+    const { subject, intro, notes } = docTexts(rec);
     const prefix = prefixOf(db, 'offer_prefix', 'AN-');
     const year = offerDate.slice(0, 4);
     const series = { table: 'offers', column: 'offer_number' } as const;

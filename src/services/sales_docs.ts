@@ -3,11 +3,9 @@ import { AppError } from '../domain/money';
 import type { Ctx } from './context';
 import { loadCustomer } from './customers';
 import type { CustomerRow } from './customers';
-import { nextNumber } from './helpers';
+import { CUSTOMER_OR_DATES, nextNumber } from './helpers';
 
 // What offers and delivery notes share: customer check, their number series and their mail log.
-
-export const CUSTOMER_OR_DATES = 'Bitte Kunde sowie gültige Datumsangaben wählen.';
 
 export function requireCustomer(ctx: Ctx, id: number): CustomerRow {
   const customer = loadCustomer(ctx, id);
