@@ -1,3 +1,4 @@
+import type { SearchHit } from '../../src/services/search';
 import { api } from './api';
 import { h } from './dom';
 import { debounce } from './forms';
@@ -5,13 +6,6 @@ import { modal } from './modal';
 import { view } from './router';
 import { fail } from './toast';
 import { badge } from './widgets';
-
-export interface SearchHit {
-  type: string;
-  title: string;
-  sub: string;
-  route: string;
-}
 
 let open = false;
 
