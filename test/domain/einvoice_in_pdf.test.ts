@@ -6,16 +6,17 @@ import { createDeflate, deflateSync } from 'node:zlib';
 import { PDFDocument, PDFHexString, PDFName, PDFString } from '@cantoo/pdf-lib';
 import type { PDFObject } from '@cantoo/pdf-lib';
 import { extractPdfXml } from '../../src/domain/einvoice_in/index';
+import { appendObject, withObjectStreamBomb, zlibZeros } from './einvoice_in_bomb';
 
 interface Attachment {
   name: string;
   /** Stream content as stored; with `filter` it is already encoded. */
   stored: Uint8Array;
-  filter?: string;
+  filter?: string | string[];
 }
 
 /** A one-page PDF whose EmbeddedFiles name tree holds the attachments, optionally one level down in Kids. */
-async function pdfWith(files: Attachment[], opts: { kids?: boolean } = {}): Promise<Uint8Array> {
+async function pdfWith(files: Attachment[], opts: { kids?: boolean; objectStreams?: boolean } = {}): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   doc.addPage();
   const ctx = doc.context;
@@ -28,7 +29,7 @@ async function pdfWith(files: Attachment[], opts: { kids?: boolean } = {}): Prom
   const leaf = ctx.obj({ Names: ctx.obj(pairs) });
   const tree = opts.kids ? ctx.obj({ Kids: [ctx.register(leaf)] }) : leaf;
   doc.catalog.set(PDFName.of('Names'), ctx.obj({ EmbeddedFiles: tree }));
-  return doc.save({ useObjectStreams: false });
+  return doc.save({ useObjectStreams: opts.objectStreams ?? false });
 }
 
 const xml = (tag: string) => new TextEncoder().encode(`<${tag}/>`);
@@ -48,6 +49,7 @@ async function zeroBomb(size: number): Promise<Uint8Array> {
 }
 
 const text = (data: Uint8Array | undefined) => new TextDecoder().decode(data);
+const fixture = (name: string) => readFileSync(new URL(`./einvoice_in_fixtures/${name}`, import.meta.url));
 
 describe('extractPdfXml: choosing the attachment', () => {
   it('prefers the listed names over walk order, without regard to case', async () => {
@@ -77,7 +79,6 @@ describe('extractPdfXml: choosing the attachment', () => {
 
   it('opens PDFs protected only by an owner password, not one that needs a user password', async () => {
     // Encrypted with qpdf: owner password only (AES-256 and RC4-128), and with a user password.
-    const fixture = (name: string) => readFileSync(new URL(`./einvoice_in_fixtures/${name}`, import.meta.url));
     for (const name of ['owner-aes256.pdf', 'owner-rc4-128.pdf']) {
       const found = await extractPdfXml(fixture(name));
       assert.equal(text(found?.data), '<secret/>', name);
@@ -117,5 +118,67 @@ describe('extractPdfXml: nothing, never an exception', () => {
     const found = await extractPdfXml(await pdfWith([{ name: 'factur-x.xml', stored: bomb, filter: 'FlateDecode' }]));
     assert.equal(found, null);
     assert.ok(process.memoryUsage().rss - before < 512 * 1024 * 1024, 'memory stayed bounded');
+  });
+
+  it('stops a filter chain whose deflate stage is one block of gigabytes', async () => {
+    // The reader's own Flate decoder unpacks a whole block at once, whatever output it was asked for.
+    const hex = Buffer.from(zlibZeros(512 * 1024 * 1024).toString('hex') + '>');
+    const pdf = await pdfWith([{ name: 'factur-x.xml', stored: hex, filter: ['ASCIIHexDecode', 'FlateDecode'] }]);
+    const before = process.memoryUsage().rss;
+    assert.equal(await extractPdfXml(pdf), null);
+    assert.ok(peakGrowth(before) < 512 * 1024 * 1024, 'memory stayed bounded');
+    const small = Buffer.from(deflateSync(xml('chain')).toString('hex') + '>');
+    const found = await extractPdfXml(await pdfWith([{ name: 'factur-x.xml', stored: small, filter: ['ASCIIHexDecode', 'FlateDecode'] }]));
+    assert.equal(text(found?.data), '<chain/>');
+  });
+});
+
+/** Growth of the process's peak resident memory since `before` (an earlier, higher peak only overstates it). */
+const peakGrowth = (before: number) => process.resourceUsage().maxRSS * 1024 - before;
+const MiB = 1024 * 1024;
+
+describe('extractPdfXml: what loading unpacks stays bounded', () => {
+  it('refuses a PDF whose object stream inflates past 1 GiB, quickly and in bounded memory', async () => {
+    const good = await pdfWith([flate('factur-x.xml', xml('a'))]);
+    assert.equal((await extractPdfXml(good))?.name, 'factur-x.xml');
+    const bomb = withObjectStreamBomb(good, 1.1 * 1024 * MiB);
+    const before = process.memoryUsage().rss;
+    assert.equal(await extractPdfXml(bomb), null);
+    assert.ok(peakGrowth(before) < 512 * MiB, 'memory stayed bounded');
+  });
+
+  it('finds an unpacked stream however its dictionary is written', async () => {
+    const good = await pdfWith([flate('factur-x.xml', xml('a'))]);
+    const bomb = zlibZeros(64 * MiB);
+    const stream = (dict: string, pdf: Uint8Array = good, data: Uint8Array = bomb) => appendObject(pdf, `900 0 obj\n<< ${dict} >>`, data);
+    const objStm = '/N 1 /First 0 /Filter /FlateDecode';
+    const cases: [string, Uint8Array][] = [
+      ['wrong length', stream(`/Type /ObjStm ${objStm} /Length 5`)],
+      ['indirect length', stream(`/Type /ObjStm ${objStm} /Length 901 0 R`, appendObject(good, '901 0 obj 12'))],
+      ['escaped names', stream(`/T#79pe /Obj#2353tm ${objStm}`)],
+      ['indirect type', stream(`/Type 901 0 R ${objStm}`, appendObject(good, '901 0 obj /ObjStm'))],
+      ['type behind a comment', stream(`/Type %x\n 901 0 R ${objStm}`, appendObject(good, '901 0 obj /ObjStm'))],
+      ['"stream" in a string', stream(`/Note (>> stream) /Type /ObjStm ${objStm}`)],
+      ['cross-reference stream', stream('/Type /XRef /Size 1 /W [1 1 1] /Filter [/FlateDecode]')],
+      ['two streams over the limit together', stream(`/Type /ObjStm ${objStm}`, stream(`/Type /ObjStm ${objStm}`, good, zlibZeros(9 * MiB)), zlibZeros(9 * MiB))],
+    ];
+    for (const [name, pdf] of cases) assert.equal(await extractPdfXml(pdf), null, name);
+  });
+
+  it('loads object streams within the limit, measuring those whose compression alone does not bound them', async () => {
+    const own = await extractPdfXml(await pdfWith([flate('factur-x.xml', xml('packed'))], { objectStreams: true }));
+    assert.equal(text(own?.data), '<packed/>');
+    // Random text barely compresses, so only inflating it shows it stays far below the limit.
+    const noise = Buffer.concat([Buffer.from('901 0 <'), Buffer.from(randomBytes(MiB).toString('hex')), Buffer.from('>')]);
+    const good = await pdfWith([flate('factur-x.xml', xml('measured'))]);
+    const pdf = appendObject(good, '900 0 obj\n<< /Type /ObjStm /N 1 /First 6 /Filter /FlateDecode >>', deflateSync(noise));
+    assert.equal(text((await extractPdfXml(pdf))?.data), '<measured/>');
+    // Made with qpdf from owner-aes256.pdf: --object-streams=generate --encrypt "" owner 256.
+    assert.equal(text((await extractPdfXml(fixture('owner-objstm-aes256.pdf')))?.data), '<secret/>');
+  });
+
+  it('refuses an encrypted PDF whose object streams could unpack past the limit once decrypted', async () => {
+    // As above, with a 20 MB string of zeros added to the catalog: its object stream is 20 kB encrypted.
+    assert.equal(await extractPdfXml(fixture('owner-big-objstm-aes256.pdf')), null);
   });
 });

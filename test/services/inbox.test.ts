@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { describe, it } from 'node:test';
 import { AppError } from '../../src/domain/money';
 import { download, fileBuffer, get, list, summary, verify } from '../../src/services/inbox';
 import { importBuffer, MAX_FILE, sniff, upload } from '../../src/services/inbox_import';
+import { withObjectStreamBomb } from '../domain/einvoice_in_bomb';
 import { auditRows } from './fixture';
 import { ciiXml, hybridPdf, inboxEnv, plainPdf, PNG, ublXml } from './inbox_fixture';
 
@@ -95,6 +97,18 @@ describe('importBuffer', () => {
     ]);
     assert.equal(files(ubl.id)[1]!.filename, 'xrechnung.xml');
     assert.equal(files(broken.id).length, 1);
+  });
+
+  it('archives a hybrid PDF whose object stream inflates to gigabytes as a plain PDF, intact, without XML or supplier', async () => {
+    const { env, ctx } = await inboxEnv();
+    const bomb = withObjectStreamBomb(await hybridPdf(ciiXml()), 1.1 * 1024 ** 3);
+    const r = await importBuffer(ctx, bomb, { name: 'bombe.pdf' });
+    assert.equal(r.kind, 'document');
+    const rec = env.db.get<Row>('SELECT source_format, supplier_id, invoice_number FROM inbox_invoices WHERE id = ?', [r.id]);
+    assert.deepEqual(rec, { source_format: 'pdf', supplier_id: null, invoice_number: '' });
+    const files = env.db.all<Row>('SELECT role, sha256 FROM inbox_files WHERE inbox_id = ?', [r.id]);
+    assert.deepEqual(files, [{ role: 'original', sha256: createHash('sha256').update(bomb).digest('hex') }]);
+    assert.equal(env.db.val('SELECT COUNT(*) FROM suppliers'), 0);
   });
 });
 
