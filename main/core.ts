@@ -77,7 +77,14 @@ function openStorage(dataDir: string, session: Session, push: ContextBase['push'
       session,
       push,
     };
-    base.demo = () => demo(makeCtx(base, null));
+    base.demo = () => {
+      try {
+        demo(makeCtx(base, null));
+      } catch (e) {
+        log('WARN', `demo: ${errorText(e)}`);
+        throw e;
+      }
+    };
     return { base, restored };
   } catch (e) {
     db.close();

@@ -255,7 +255,7 @@ export function setupStatus(ctx: Ctx): { needsSetup: boolean; version: string } 
 
 const SETUP_DONE = 'Die Einrichtung wurde bereits abgeschlossen.';
 
-export async function setupRun(ctx: Ctx, args: Args): Promise<{ emergencyCode: string }> {
+export async function setupRun(ctx: Ctx, args: Args): Promise<{ emergencyCode: string; demoError?: string }> {
   if (userCount(ctx.db) > 0) throw new AppError(SETUP_DONE);
   const username = S(args.username, 60, 'Benutzername');
   validateUsername(username);
@@ -283,7 +283,15 @@ export async function setupRun(ctx: Ctx, args: Args): Promise<{ emergencyCode: s
     ctx.audit('setup_done', '', username);
     return code;
   });
-  if (args.demo === true && ctx.demo) await ctx.demo();
+  // Setup is complete at this point: a failure of the sample data (logged by the host) must not
+  // swallow the emergency code, which is shown only once, so it is reported beside it.
+  if (args.demo === true && ctx.demo) {
+    try {
+      await ctx.demo();
+    } catch {
+      return { emergencyCode, demoError: 'Die Beispieldaten konnten nicht angelegt werden. Details stehen in der Protokolldatei.' };
+    }
+  }
   return { emergencyCode };
 }
 

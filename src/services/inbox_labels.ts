@@ -2,14 +2,6 @@ export type Kind = 'einvoice' | 'document';
 
 export const KIND_LABEL: Readonly<Record<Kind, string>> = Object.freeze({ einvoice: 'E-Rechnung', document: 'Beleg' });
 
-export const FORMAT_LABEL: Readonly<Record<string, string>> = Object.freeze({
-  xrechnung: 'XRechnung (XML)',
-  zugferd: 'ZUGFeRD / Factur-X (PDF mit XML)',
-  pdf: 'PDF',
-  image: 'Foto / Bild',
-  xml: 'XML',
-});
-
 export type DisplayState = 'cancelled' | 'paid' | 'overdue' | 'open';
 
 export const STATE_LABEL: Readonly<Record<DisplayState, string>> = Object.freeze({

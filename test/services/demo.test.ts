@@ -29,3 +29,20 @@ test('first-run setup with sample data makes a customer, two catalog entries and
   assert.deepEqual([draft.net_amount, draft.vat_amount, draft.gross_amount], [18950, 3601, 22551]);
   assert.ok(auditRows(env.db, 'customer_created').length === 1);
 });
+
+test('a failure of the sample data still hands out the emergency code of the completed setup', async () => {
+  const env = testEnv();
+  env.base.demo = () => {
+    throw new Error('disk full');
+  };
+  const res = (await env.call('setup.run', {
+    username: 'meister',
+    display_name: 'Meister',
+    password: 'Werkbank#2026',
+    settings: { company: 'Tischlerei Holz' },
+    demo: true,
+  })) as { emergencyCode: string; demoError?: string };
+  assert.match(res.emergencyCode, /\S{8,}/);
+  assert.equal(res.demoError, 'Die Beispieldaten konnten nicht angelegt werden. Details stehen in der Protokolldatei.');
+  assert.equal(env.db.val('SELECT count(*) FROM users'), 1);
+});

@@ -153,7 +153,7 @@ export function showSetup(): void {
 
   async function finish(): Promise<void> {
     if (data.emergencyCode === null) {
-      const res = await api<{ emergencyCode: string }>('setup.run', {
+      const res = await api<{ emergencyCode: string; demoError?: string }>('setup.run', {
         username: data.username,
         display_name: data.display_name,
         password: data.password,
@@ -161,6 +161,7 @@ export function showSetup(): void {
         demo: data.demo,
       });
       data.emergencyCode = res.emergencyCode;
+      if (res.demoError) toast(res.demoError, 'err');
     }
     const { user } = await api<{ user: PublicUser }>('auth.login', { username: data.username, password: data.password });
     if (data.logo) {
