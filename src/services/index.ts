@@ -38,4 +38,14 @@ const FAMILIES: readonly (readonly ActionDef[])[] = [
   suppliers,
 ];
 
-export const REGISTRY: ReadonlyMap<string, ActionDef> = new Map(FAMILIES.flat().map((a) => [a.name, a]));
+/** Builds the action table; a name given twice is a programming error and stops the load. */
+export function buildRegistry(families: readonly (readonly ActionDef[])[]): ReadonlyMap<string, ActionDef> {
+  const registry = new Map<string, ActionDef>();
+  for (const action of families.flat()) {
+    if (registry.has(action.name)) throw new TypeError(`action "${action.name}" is registered twice`);
+    registry.set(action.name, action);
+  }
+  return registry;
+}
+
+export const REGISTRY = buildRegistry(FAMILIES);
