@@ -52,7 +52,9 @@ export function settingFields(values: Settings) {
           if (dir) input.value = dir;
         }),
       }, 'Wählen …');
-      input.replaceWith(h('span', { class: 'settings-folder' }, input, choose));
+      const line = h('span', { class: 'settings-folder' });
+      input.replaceWith(line);
+      line.append(input, choose);
       f.wrap.append(h('div', { class: 'field-hint' }, hint));
       return f.wrap;
     },
