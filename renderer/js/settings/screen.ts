@@ -92,7 +92,6 @@ async function settingsScreen(content: HTMLElement): Promise<void> {
     setSaveHandler(() => submit.click());
   } else {
     for (const el of form.querySelectorAll<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>('input, select, textarea')) el.disabled = true;
-    onSubmit(form, () => undefined, { skipChecks: true });
   }
   show(state.tab);
   content.replaceChildren(pageHead('Einstellungen', null));
