@@ -32,6 +32,11 @@ export function fileDialog(mode: 'save' | 'folder', req: SaveRequest): Promise<s
     const nameInput = h('input', { class: 'fd-name', type: 'text', value: req.filename, attrs: { 'aria-label': 'Dateiname' } });
     const message = h('div', { class: 'fd-message', attrs: { role: 'alert' } });
     let current = req.dir;
+    // Answers may arrive after the user typed another path or asked for another folder: only the
+    // latest request may draw, and it never overwrites a path typed while it was under way.
+    let latest = 0;
+    let typedSince = false;
+    pathLine.addEventListener('input', () => (typedSince = true));
 
     const close = (value: string | null) => {
       document.removeEventListener('keydown', onKey, true);
@@ -47,14 +52,17 @@ export function fileDialog(mode: 'save' | 'folder', req: SaveRequest): Promise<s
     };
 
     async function show(dir: string | null): Promise<void> {
+      const mine = ++latest;
+      typedSince = false;
       const res: Envelope<Listing> = await getJson(`/bridge/fs?dir=${encodeURIComponent(dir ?? '')}`);
+      if (mine !== latest) return;
       if (!res.ok) {
         message.textContent = res.error;
         return;
       }
       message.textContent = '';
       current = res.data.dir;
-      pathLine.value = current;
+      if (!typedSince) pathLine.value = current;
       clear(list);
       if (res.data.parent) {
         const up = res.data.parent;
