@@ -159,6 +159,7 @@ describe('extractPdfXml: what loading unpacks stays bounded', () => {
       ['indirect type', stream(`/Type 901 0 R ${objStm}`, appendObject(good, '901 0 obj /ObjStm'))],
       ['type behind a comment', stream(`/Type %x\n 901 0 R ${objStm}`, appendObject(good, '901 0 obj /ObjStm'))],
       ['"stream" in a string', stream(`/Note (>> stream) /Type /ObjStm ${objStm}`)],
+      ['"endobj" in a string', stream(`/Note (>> endobj) /Type /ObjStm ${objStm}`)],
       ['cross-reference stream', stream('/Type /XRef /Size 1 /W [1 1 1] /Filter [/FlateDecode]')],
       ['two streams over the limit together', stream(`/Type /ObjStm ${objStm}`, stream(`/Type /ObjStm ${objStm}`, good, zlibZeros(9 * MiB)), zlibZeros(9 * MiB))],
     ];

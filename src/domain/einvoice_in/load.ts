@@ -11,7 +11,7 @@ import { unpackedStreams } from './unpacked_scan';
  * below what a plain file of the largest size the archive takes (25 MB, near 1 GB) costs already, where
  * 64 MiB would allow about 2.5 GB.
  */
-export const MAX_UNPACKED = 16_777_216;
+const MAX_UNPACKED = 16_777_216;
 
 /** Most bytes one encoded byte can become, for the filters the loader decodes; it refuses all others. */
 const GROWTH: ReadonlyMap<PDFName, number> = new Map([

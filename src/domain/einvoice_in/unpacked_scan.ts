@@ -68,28 +68,45 @@ function typeByReference(bytes: Buffer, at: number): boolean {
 }
 
 /**
- * Occurrences of one byte sequence, asked for with rising starting points, so each search continues where
- * the last one stopped and every occurrence is looked at once.
+ * Occurrences of one byte sequence for which `holds` is true, asked for with rising starting points. A
+ * search never passes the end of the range asked for, and nothing is searched twice: stream contents
+ * between the ranges are skipped, and ranges that overlap cost their new part only.
  */
 class Occurrences {
-  private at = -2;
+  private found = -1;
+  private searched = 0;
+  private readonly needle: Buffer;
 
   constructor(
     private readonly bytes: Buffer,
-    private readonly text: string,
+    text: string,
     private readonly holds: (bytes: Buffer, at: number) => boolean = () => true,
-  ) {}
+  ) {
+    this.needle = Buffer.from(text, 'latin1');
+  }
 
-  /** Whether an occurrence for which `holds` is true starts in [from, to). */
-  within(from: number, to: number): boolean {
-    if (this.at !== -1 && this.at < from) this.at = this.bytes.indexOf(this.text, from);
-    while (this.at >= 0 && this.at < to) {
-      if (this.holds(this.bytes, this.at)) return true;
-      this.at = this.bytes.indexOf(this.text, this.at + 1);
+  /** The first occurrence starting in [from, to), or -1. */
+  firstIn(from: number, to: number): number {
+    if (this.found >= from) return this.found < to ? this.found : -1;
+    const window = this.bytes.subarray(0, Math.min(this.bytes.length, to + this.needle.length - 1));
+    for (let at = window.indexOf(this.needle, Math.max(from, this.searched)); at >= 0 && at < to; at = window.indexOf(this.needle, at + 1)) {
+      if (this.holds(this.bytes, at)) {
+        this.found = at;
+        this.searched = at + 1;
+        return at;
+      }
     }
-    return false;
+    this.searched = Math.max(this.searched, to);
+    return -1;
+  }
+
+  within(from: number, to: number): boolean {
+    return this.firstIn(from, to) >= 0;
   }
 }
+
+const OBJ = Buffer.from('obj');
+const STREAM = Buffer.from('stream');
 
 /** Every stream the loader may unpack, with its contents as the loader would cut them. */
 export function unpackedStreams(pdf: Uint8Array): PDFRawStream[] {
@@ -101,20 +118,25 @@ export function unpackedStreams(pdf: Uint8Array): PDFRawStream[] {
     new Occurrences(bytes, '#', escapesUnpackedName),
     new Occurrences(bytes, '/Type', typeByReference),
   ];
-  // Strings and comments can hide a "stream" inside a dictionary.
+  // Strings and comments can hide a keyword inside a dictionary.
   const hiders = [new Occurrences(bytes, '('), new Occurrences(bytes, '%')];
+  const hidden = (from: number, to: number) => hiders.some((h) => h.within(from, to));
+  const endobjs = new Occurrences(bytes, 'endobj');
   const ctx = PDFContext.create();
   const found: PDFRawStream[] = [];
   let next = -1;
-  for (let at = bytes.indexOf('obj'); at >= 0; at = bytes.indexOf('obj', at + 3)) {
+  for (let at = bytes.indexOf(OBJ); at >= 0; at = bytes.indexOf(OBJ, at + 3)) {
     const from = at + 3;
     const first = skipBlank(bytes, from);
     if (isEndobj(bytes, at) || bytes[first] !== 0x3c || bytes[first + 1] !== 0x3c) continue;
-    if (next < from) next = bytes.indexOf('stream', from);
+    if (next < from) next = bytes.indexOf(STREAM, from);
     if (next < 0) break;
-    // With no string or comment before it and a ">" right before it, the next "stream" is a bare keyword:
-    // a dictionary from here ends before it or is broken, so one without a sign up to there is never unpacked.
-    const bare = bytes[skipBack(bytes, next, from)] === 0x3e && !hiders.some((h) => h.within(from, next));
+    // A keyword after a ">" with no string or comment before it is bare: a dictionary from here ends before
+    // it or is broken there. So an "endobj" like that before the next "stream" ends an object without one,
+    // and a dictionary without a sign up to a bare "stream" is never unpacked.
+    const end = endobjs.firstIn(from, next);
+    if (end >= 0 && bytes[skipBack(bytes, end, from)] === 0x3e && !hidden(from, end)) continue;
+    const bare = bytes[skipBack(bytes, next, from)] === 0x3e && !hidden(from, next);
     if (bare && !signs.some((s) => s.within(from, next))) continue;
     // Read the dictionary only up to that "stream" first, so the contents of other streams are not copied;
     // one cut short there is read again in full.
