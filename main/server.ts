@@ -160,7 +160,8 @@ export async function startServer(opts: CoreServerOptions): Promise<CoreServer> 
       }
       case '/bridge/save':
         sendJson(res, 200, await envelope('save', null, async () => {
-          await readyBase();
+          // Writing to disk is an act of the signed-in user: not while locked or after signing out.
+          signedInContext(await readyBase(), false);
           const id = typeof args.id === 'string' ? args.id : '';
           return saves.complete(id, typeof args.path === 'string' && args.path ? args.path : undefined);
         }));

@@ -151,8 +151,14 @@ describe('dispatch and envelope', () => {
 describe('save dialog protocol', () => {
   async function save(body: unknown) {
     const res = await raw(server.port, '/bridge/save', { method: 'POST', headers: pageHeaders(server.port, cookie), body: JSON.stringify(body) });
-    return JSON.parse(res.body) as { ok: boolean; data: Record<string, unknown> };
+    return JSON.parse(res.body) as { ok: boolean; data: Record<string, unknown>; error?: string; code?: string };
   }
+  const signIn = () => {
+    const now = Date.now();
+    Object.assign(base.session, { user: { id: 1, username: 'chefin', perms: {} }, loginAt: now, last: now, locked: false });
+  };
+  before(signIn);
+  after(() => Object.assign(base.session, { user: null, locked: false }));
 
   test('a file result becomes a save request; cancelling writes nothing', async () => {
     const res = await api('test.file');
@@ -170,6 +176,19 @@ describe('save dialog protocol', () => {
     const data = (await api('test.file')).env.data as { __save: { id: string } };
     const target = join(dir, 'liste.csv');
     assert.deepEqual((await save({ id: data.__save.id, path: target })).data, { count: 2, saved: true, path: target });
+    assert.equal(readFileSync(target, 'utf8'), 'a;b\r\n');
+  });
+
+  test('a locked or signed-out session writes nothing; the save can be completed after signing in again', async () => {
+    const data = (await api('test.file')).env.data as { __save: { id: string } };
+    const target = join(dir, 'gesperrt.csv');
+    base.session.locked = true;
+    assert.equal((await save({ id: data.__save.id, path: target })).code, 'LOCKED');
+    base.session.user = null;
+    assert.equal((await save({ id: data.__save.id, path: target })).code, 'AUTH');
+    assert.equal(existsSync(target), false);
+    signIn();
+    assert.equal((await save({ id: data.__save.id, path: target })).data.saved, true);
     assert.equal(readFileSync(target, 'utf8'), 'a;b\r\n');
   });
 });
