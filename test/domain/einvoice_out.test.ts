@@ -231,11 +231,12 @@ describe('buildXml', () => {
   });
 
   test('cleans and escapes text: control characters removed, markup characters as entities, names on one line', () => {
-    const xml = buildXml(input([item(100, 19, { description: 'Tür <innen> &\n  außen\u0007 "alt"' })], { subject: 'A & B' }));
+    const xml = buildXml(input([item(100, 19, { description: 'Tür <innen> &\n  außen\u0007 "alt"\uFFFE\uFFFF' })], { subject: 'A & B' }));
     assert.match(xml, /<ram:Name>Tür &lt;innen&gt; &amp; außen &quot;alt&quot;<\/ram:Name>/);
     assert.match(xml, /<ram:BuyerReference>A &amp; B<\/ram:BuyerReference>/);
     assert.match(xml, /<ram:Name>Tischlerei Holzwurm &amp; Söhne<\/ram:Name>/);
-    assert.doesNotMatch(xml, /\u0007/);
+    // XML 1.0 allows none of these code points, not even as a character reference
+    assert.doesNotMatch(xml, /[\u0007\uFFFE\uFFFF]/);
     assert.equal(parse(xml).lines[0]['ram:SpecifiedTradeProduct']['ram:Name'], 'Tür <innen> & außen "alt"');
   });
 

@@ -11,7 +11,7 @@ export interface XmlNode {
 type Kid = XmlNode | null | false | undefined;
 
 // XML 1.0 forbids these code points; U+0009, U+000A and U+000D stay.
-const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F]/g;
+const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/g;
 
 export function xmlText(value: string): string {
   return value
