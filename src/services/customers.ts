@@ -76,12 +76,11 @@ export function customerOptions(ctx: Ctx): { id: number; name: string; city: str
   return listCustomers(ctx, {}).map(({ id, name, city }) => ({ id, name, city }));
 }
 
-export function getCustomer(ctx: Ctx, args: Args) {
-  const id = idOf(args.id);
-  const customer = loadCustomer(ctx, id);
-  if (!customer) throw new AppError(NOT_FOUND);
+/** The customer's invoices, newest first; the customer right alone does not open them. */
+function customerInvoices(ctx: Ctx, id: number) {
+  if (!can(ctx.user, 'invoices', 'r')) return [];
   const todayDate = today();
-  const invoices = ctx.db
+  return ctx.db
     .all<StatusFields & { id: number; invoice_number: string; invoice_date: string; gross_amount: number }>(
       `SELECT id, invoice_number, invoice_date, gross_amount, status, doc_type, finalized_at, due_date
          FROM invoices WHERE customer_id = ? ORDER BY invoice_date DESC, id DESC LIMIT 200`,
@@ -91,6 +90,13 @@ export function getCustomer(ctx: Ctx, args: Args) {
       const state = displayStatus(r, todayDate);
       return { ...r, state, label: STATUS_LABEL[state] };
     });
+}
+
+export function getCustomer(ctx: Ctx, args: Args) {
+  const id = idOf(args.id);
+  const customer = loadCustomer(ctx, id);
+  if (!customer) throw new AppError(NOT_FOUND);
+  const invoices = customerInvoices(ctx, id);
   const costs = can(ctx.user, 'inbox', 'r')
     ? ctx.db.all<AssignedCost>(
         `SELECT b.id, b.invoice_number, b.invoice_date, b.gross_amount, b.doc_type, s.company AS supplier_name

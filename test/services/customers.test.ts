@@ -75,7 +75,7 @@ describe('listing and reading customers', () => {
     ]);
   });
 
-  it('shows the invoices, and incoming costs only to users who may read the inbox', () => {
+  it('shows the invoices only to users who may read invoices, and incoming costs only to users who may read the inbox', () => {
     const env = salesEnv();
     const c = addCustomer(env.ctx);
     const older = finalInvoice(env.ctx, c, undefined, { invoice_date: '2026-01-05', due_date: '2026-01-19' }).id;
@@ -97,6 +97,8 @@ describe('listing and reading customers', () => {
     assert.deepEqual(costs.map((d) => [d.id, d.supplier_name]), [[without, null], [withSupplier, 'Holzhandel Nord']]);
     const clerk = env.ctxWith({ customers: 'r' });
     assert.equal(getCustomer(clerk, { id: c }).costs, null);
+    assert.deepEqual(getCustomer(clerk, { id: c }).invoices, []);
+    assert.deepEqual(getCustomer(env.ctxWith({ customers: 'r', invoices: 'r' }), { id: c }).invoices.map((i) => i.id), [newer, older]);
     refuses(() => getCustomer(env.ctx, { id: 999 }), 'Kunde nicht gefunden.');
   });
 });
