@@ -4,6 +4,7 @@ import type { DB } from '../db/db';
 import { idOf, textOf } from './args';
 import type { ActionDef, Args, Ctx, FileResult } from './context';
 import { isSmall, nowTs, S, T } from './helpers';
+import { can } from './rights';
 import { containsPattern } from './text_search';
 
 export type CatalogKind = 'service' | 'article';
@@ -105,11 +106,17 @@ export function listCatalog(ctx: Ctx, args: Args): CatalogRow[] {
   );
 }
 
-export function pickCatalog(ctx: Ctx, args: Args): CatalogRow[] {
-  return ctx.db.all<CatalogRow>(
+/** A picker match; the purchase price only for users who may read the catalog. */
+export type PickedEntry = Omit<CatalogRow, 'cost_cents'> & Partial<Pick<CatalogRow, 'cost_cents'>>;
+
+export function pickCatalog(ctx: Ctx, args: Args): PickedEntry[] {
+  const rows = ctx.db.all<CatalogRow>(
     `SELECT * FROM catalog_items WHERE active = 1 AND ${SEARCH} ORDER BY lower(name), id LIMIT 12`,
     searchParams(args.q),
   );
+  // Any signed-in user may pick entries for a document; that does not open the catalog's costs.
+  if (can(ctx.user, 'catalog', 'r')) return rows;
+  return rows.map(({ cost_cents: _cost, ...entry }) => entry);
 }
 
 export function catalogDefaults(ctx: Ctx, args: Args): CatalogEditing {

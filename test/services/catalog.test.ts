@@ -83,6 +83,15 @@ describe('catalog entries', () => {
     assert.deepEqual(pickCatalog(env.ctx, { q: 'VERZINKT' }).map((r) => r.name), ['schraube 50%']);
   });
 
+  it('the picker shows the purchase price only to users who may read the catalog', () => {
+    const env = salesEnv();
+    saveCatalog(env.ctx, { kind: 'article', name: 'Dübel', price: '1,00', cost: '0,40' });
+    assert.equal(pickCatalog(env.ctx, { q: 'Dübel' })[0]?.cost_cents, 40);
+    const [picked] = pickCatalog(env.ctxWith({ invoices: 'w' }), { q: 'Dübel' });
+    assert.equal(picked?.price_cents, 100);
+    assert.equal('cost_cents' in (picked ?? {}), false);
+  });
+
   it('defaults by kind and small-business setting', () => {
     const env = salesEnv();
     assert.deepEqual([catalogDefaults(env.ctx, { kind: 'article' }).unit, catalogDefaults(env.ctx, {}).unit, catalogDefaults(env.ctx, {}).kind], ['Stk.', 'Std.', 'service']);
