@@ -86,9 +86,14 @@ function leadingWholeNumber(value: unknown): number | null {
   return m ? Number(m[1]) : null;
 }
 
+/** The rule of `key` in a rule table; names of object members such as "constructor" are no keys. */
+function ruleOf<R>(table: Readonly<Record<string, R>>, key: string): R | undefined {
+  return Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
 /** The stored form of one accepted setting, undefined when nothing is to be written, or a refusal. */
 function normalise(key: string, value: unknown): string | undefined {
-  const textRule = TEXTS[key];
+  const textRule = ruleOf(TEXTS, key);
   if (textRule) {
     const label = textRule.label ?? key;
     return textRule.multi ? T(value, textRule.max, label) : S(value, textRule.max, label);
@@ -101,13 +106,13 @@ function normalise(key: string, value: unknown): string | undefined {
     return prefix;
   }
   if (FLAGS.has(key)) return value === true || value === '1' || value === 1 ? '1' : '0';
-  const range = WHOLE_NUMBERS[key];
+  const range = ruleOf(WHOLE_NUMBERS, key);
   if (range) {
     const n = leadingWholeNumber(value);
     if (n === null || n < range.min || n > range.max) throw new AppError(range.message);
     return String(n);
   }
-  const choice = CHOICES[key];
+  const choice = ruleOf(CHOICES, key);
   if (choice) {
     const v = asText(value);
     if (!choice.allowed.includes(v)) throw new AppError(choice.message);

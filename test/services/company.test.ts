@@ -84,7 +84,10 @@ describe('saving settings', () => {
     assert.equal(getSetting(env.db, 'company'), '');
     assert.equal(auditRows(env.db, 'settings_saved').length, 0);
 
-    await env.call('settings.save', { company: 'Holz GmbH', schema_version: '99', emergency_hash: 'x', smtp_pass: 'geheim', city: 'Ulm' });
+    await env.call('settings.save', {
+      company: 'Holz GmbH', schema_version: '99', emergency_hash: 'x', smtp_pass: 'geheim', city: 'Ulm', constructor: 'x', toString: 'y',
+    });
+    assert.equal(env.db.val("SELECT COUNT(*) FROM settings WHERE name IN ('constructor', 'toString')"), 0, 'names of object members are unknown keys too');
     assert.equal(getSetting(env.db, 'schema_version'), env.db.val("SELECT value FROM settings WHERE name = 'schema_version'"));
     assert.notEqual(getSetting(env.db, 'schema_version'), '99');
     assert.equal(getSetting(env.db, 'emergency_hash'), '');
