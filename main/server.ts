@@ -182,7 +182,7 @@ export async function startServer(opts: CoreServerOptions): Promise<CoreServer> 
     const fileName = url.searchParams.get('name') ?? '';
     return envelope('pick', PICK_FALLBACK, async () => {
       const ctx = signedInContext(await readyBase(), false);
-      const pick = opts.pick?.[name];
+      const pick = opts.pick && Object.hasOwn(opts.pick, name) ? opts.pick[name] : undefined;
       if (!pick) {
         req.resume();
         throw new AppError('Unbekannte Aktion.');

@@ -71,7 +71,7 @@ describe('pick channel', () => {
 
   test('unknown pick actions and folders', async () => {
     await signIn(env, 'chefin');
-    assert.equal((await pick('formatDisk', '')).error, 'Unbekannte Aktion.');
+    for (const name of ['formatDisk', 'constructor', 'toString']) assert.equal((await pick(name, '')).error, 'Unbekannte Aktion.', name);
     assert.deepEqual(await pick('chooseDir', env.dir), { ok: true, data: env.dir });
     assert.equal((await pick('chooseDir', join(env.dir, 'gibt-es-nicht'))).error, 'Der Ordner wurde nicht gefunden.');
   });
