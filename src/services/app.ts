@@ -61,7 +61,7 @@ export function setLayout(ctx: Ctx, args: Args): true {
   return true;
 }
 
-export const actions: ActionDef[] = [
+export const actions = [
   { name: 'app.info', requires: 'signedIn', handler: appInfo },
   { name: 'app.resetLayouts', requires: [['settings', 'w']], handler: resetLayouts },
   // The activity itself is recorded by the session gate before the handler runs.
@@ -75,4 +75,4 @@ export const actions: ActionDef[] = [
     },
   },
   { name: 'auth.setLayout', requires: 'signedIn', handler: setLayout },
-];
+] as const satisfies readonly ActionDef[];

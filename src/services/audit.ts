@@ -43,6 +43,6 @@ export function purgeAudit(db: DB): void {
   });
 }
 
-export const actions: ActionDef[] = [
+export const actions = [
   { name: 'audit.list', requires: [['system', 'r']], handler: (ctx, args: Args) => listAudit(ctx, args.q, args.limit) },
-];
+] as const satisfies readonly ActionDef[];

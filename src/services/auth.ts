@@ -295,7 +295,7 @@ export async function setupRun(ctx: Ctx, args: Args): Promise<{ emergencyCode: s
   return { emergencyCode };
 }
 
-export const actions: ActionDef[] = [
+export const actions = [
   { name: 'setup.status', requires: 'public', handler: setupStatus },
   { name: 'setup.run', requires: 'public', handler: setupRun },
   { name: 'auth.login', requires: 'public', handler: login },
@@ -303,4 +303,4 @@ export const actions: ActionDef[] = [
   { name: 'auth.logout', requires: 'public', handler: logout },
   { name: 'auth.unlock', requires: 'public', handler: unlock },
   { name: 'auth.changePassword', requires: 'signedIn', handler: changePassword },
-];
+] as const satisfies readonly ActionDef[];

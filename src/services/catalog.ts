@@ -276,7 +276,7 @@ export function importCatalog(ctx: Ctx, args: Args): ImportResult {
   };
 }
 
-export const actions: ActionDef[] = [
+export const actions = [
   { name: 'catalog.list', requires: [['catalog', 'r']], handler: listCatalog },
   { name: 'catalog.get', requires: [['catalog', 'r']], handler: getCatalog },
   { name: 'catalog.defaults', requires: [['catalog', 'r']], handler: catalogDefaults },
@@ -285,4 +285,4 @@ export const actions: ActionDef[] = [
   { name: 'catalog.delete', requires: [['catalog', 'w']], handler: deleteCatalog },
   { name: 'catalog.export', requires: [['catalog', 'r']], handler: exportCatalog },
   { name: 'catalog.importData', requires: [['catalog', 'w']], handler: importCatalog },
-];
+] as const satisfies readonly ActionDef[];

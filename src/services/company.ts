@@ -227,9 +227,9 @@ export function logoDataUrl(ctx: Ctx): string {
   }
 }
 
-export const actions: ActionDef[] = [
+export const actions = [
   { name: 'settings.get', requires: [['settings', 'r']], handler: (ctx) => publicSettings(ctx.db) },
   { name: 'settings.save', requires: [['settings', 'w']], handler: saveSettings },
   { name: 'settings.logo', requires: [['settings', 'w']], handler: (ctx, args) => setLogo(ctx, args.dataUrl) },
   { name: 'settings.logoGet', requires: 'signedIn', handler: logoDataUrl },
-];
+] as const satisfies readonly ActionDef[];

@@ -153,10 +153,10 @@ export function deleteCustomer(ctx: Ctx, args: Args): true {
   });
 }
 
-export const actions: ActionDef[] = [
+export const actions = [
   { name: 'customers.list', requires: [['customers', 'r']], handler: listCustomers },
   { name: 'customers.get', requires: [['customers', 'r']], handler: getCustomer },
   { name: 'customers.save', requires: [['customers', 'w']], handler: saveCustomer },
   { name: 'customers.delete', requires: [['customers', 'w']], handler: deleteCustomer },
   { name: 'customers.options', requires: 'signedIn', handler: customerOptions },
-];
+] as const satisfies readonly ActionDef[];

@@ -163,4 +163,4 @@ export function dashboardGet(ctx: Ctx) {
   };
 }
 
-export const actions: ActionDef[] = [{ name: 'dashboard.get', requires: 'signedIn', handler: dashboardGet }];
+export const actions = [{ name: 'dashboard.get', requires: 'signedIn', handler: dashboardGet }] as const satisfies readonly ActionDef[];

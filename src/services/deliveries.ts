@@ -173,10 +173,10 @@ export function deliveryDelete(ctx: Ctx, args: Args): true {
   });
 }
 
-export const actions: ActionDef[] = [
+export const actions = [
   { name: 'deliveries.list', requires: [['deliveries', 'r']], handler: deliveryList },
   { name: 'deliveries.get', requires: [['deliveries', 'r']], handler: deliveryGet },
   { name: 'deliveries.defaults', requires: [['deliveries', 'w']], handler: deliveryDefaults },
   { name: 'deliveries.save', requires: [['deliveries', 'w']], handler: deliverySave },
   { name: 'deliveries.delete', requires: [['deliveries', 'w']], handler: deliveryDelete },
-];
+] as const satisfies readonly ActionDef[];

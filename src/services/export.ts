@@ -286,9 +286,9 @@ export function einvoiceXml(ctx: Ctx, args: Args): FileResult {
   };
 }
 
-export const actions: ActionDef[] = [
+export const actions = [
   { name: 'export.defaults', requires: [['export', 'r']], handler: () => previousQuarter(today()) },
   { name: 'export.datev', requires: [['export', 'w']], handler: datev },
   { name: 'export.datevInbox', requires: [['inbox', 'r'], ['export', 'w']], handler: datevInbox },
   { name: 'export.einvoice', requires: [['invoices', 'r'], ['export', 'w']], handler: einvoiceXml },
-];
+] as const satisfies readonly ActionDef[];

@@ -203,11 +203,11 @@ export function verify(ctx: Ctx): { ok: number; bad: { id: number; inbox_id: num
   return { ok, bad };
 }
 
-export const actions: ActionDef[] = [
+export const actions = [
   { name: 'inbox.upload', requires: [['inbox', 'w']], handler: upload },
   { name: 'inbox.list', requires: [['inbox', 'r']], handler: list },
   { name: 'inbox.get', requires: [['inbox', 'r']], handler: get },
   { name: 'inbox.summary', requires: [['inbox', 'r']], handler: summary },
   { name: 'inbox.download', requires: [['inbox', 'r']], handler: download },
   { name: 'inbox.verify', requires: [['inbox', 'r']], handler: verify },
-];
+] as const satisfies readonly ActionDef[];

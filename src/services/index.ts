@@ -1,4 +1,4 @@
-import type { ActionDef } from './context';
+import type { ActionDef, FileResult } from './context';
 import { actions as app } from './app';
 import { actions as audit } from './audit';
 import { actions as auth } from './auth';
@@ -18,7 +18,7 @@ import { actions as suppliers } from './suppliers';
 import { actions as users } from './users';
 
 // Each service family exports its `actions`; this is the one table of every action the interface may call.
-const FAMILIES: readonly (readonly ActionDef[])[] = [
+const FAMILIES = [
   auth,
   app,
   company,
@@ -36,7 +36,7 @@ const FAMILIES: readonly (readonly ActionDef[])[] = [
   exportActions,
   inbox,
   suppliers,
-];
+] as const;
 
 /** Builds the action table; a name given twice is a programming error and stops the load. */
 export function buildRegistry(families: readonly (readonly ActionDef[])[]): ReadonlyMap<string, ActionDef> {
@@ -49,3 +49,14 @@ export function buildRegistry(families: readonly (readonly ActionDef[])[]): Read
 }
 
 export const REGISTRY = buildRegistry(FAMILIES);
+
+type Registered = (typeof FAMILIES)[number][number];
+
+/** Every action name the interface may call; the interface imports it as a type, so a misspelled name breaks the build. */
+export type ActionName = Registered['name'];
+
+// A file result reaches the interface after the save dialog: its other fields, whether it was saved, and where.
+type Delivered<R> = R extends FileResult ? Omit<R, '__file'> & { saved: boolean; path?: string } : R;
+
+/** What the interface receives from action `N`: its handler's result, a file as the save dialog's answer. */
+export type ActionResult<N extends ActionName> = Delivered<Awaited<ReturnType<Extract<Registered, { name: N }>['handler']>>>;

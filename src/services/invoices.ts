@@ -464,7 +464,7 @@ export function copy(ctx: Ctx, args: Args): { id: number; hint: string } {
   return { id, hint: '' };
 }
 
-export const actions: ActionDef[] = [
+export const actions = [
   { name: 'invoices.list', requires: [['invoices', 'r']], handler: list },
   { name: 'invoices.get', requires: [['invoices', 'r']], handler: get },
   { name: 'invoices.defaults', requires: [['invoices', 'w']], handler: defaults },
@@ -472,4 +472,4 @@ export const actions: ActionDef[] = [
   { name: 'invoices.finalize', requires: [['invoices', 'w']], handler: finalize },
   { name: 'invoices.deleteDraft', requires: [['invoices', 'w']], handler: deleteDraft },
   { name: 'invoices.copy', requires: [['invoices', 'w']], handler: copy },
-];
+] as const satisfies readonly ActionDef[];

@@ -253,7 +253,7 @@ export function offerToInvoice(ctx: Ctx, args: Args): { id: number; message: str
   });
 }
 
-export const actions: ActionDef[] = [
+export const actions = [
   { name: 'offers.list', requires: [['offers', 'r']], handler: offerList },
   { name: 'offers.get', requires: [['offers', 'r']], handler: offerGet },
   { name: 'offers.defaults', requires: [['offers', 'w']], handler: offerDefaults },
@@ -261,4 +261,4 @@ export const actions: ActionDef[] = [
   { name: 'offers.delete', requires: [['offers', 'w']], handler: offerDelete },
   { name: 'offers.setStatus', requires: [['offers', 'w']], handler: offerSetStatus },
   { name: 'offers.toInvoice', requires: [['offers', 'w'], ['invoices', 'w']], handler: offerToInvoice },
-];
+] as const satisfies readonly ActionDef[];

@@ -141,10 +141,10 @@ export function deleteRefund(ctx: Ctx, args: Args): true {
   });
 }
 
-export const actions: ActionDef[] = [
+export const actions = [
   { name: 'invoices.markPaid', requires: [['invoices', 'w']], handler: markPaid },
   { name: 'invoices.reopen', requires: [['invoices', 'w']], handler: reopen },
   { name: 'invoices.cancel', requires: [['invoices', 'w']], handler: cancel },
   { name: 'invoices.addRefund', requires: [['invoices', 'w']], handler: addRefund },
   { name: 'invoices.deleteRefund', requires: [['invoices', 'w']], handler: deleteRefund },
-];
+] as const satisfies readonly ActionDef[];

@@ -97,8 +97,8 @@ export function deleteReminder(ctx: Ctx, args: Args): true {
   });
 }
 
-export const actions: ActionDef[] = [
+export const actions = [
   { name: 'reminders.defaults', requires: [['invoices', 'w']], handler: reminderDefaults },
   { name: 'reminders.create', requires: [['invoices', 'w']], handler: createReminder },
   { name: 'reminders.delete', requires: [['invoices', 'w']], handler: deleteReminder },
-];
+] as const satisfies readonly ActionDef[];

@@ -77,6 +77,6 @@ export function search(ctx: Ctx, q: unknown): SearchHit[] {
   return SEARCH_KINDS.filter((k) => can(ctx.user, k.module, 'r')).flatMap((k) => hitsOf(ctx.db, k, pattern));
 }
 
-export const actions: ActionDef[] = [
+export const actions = [
   { name: 'search.run', requires: 'signedIn', handler: (ctx: Ctx, args: Args) => search(ctx, args.q) },
-];
+] as const satisfies readonly ActionDef[];

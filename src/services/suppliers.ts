@@ -166,9 +166,9 @@ export function matchOrCreateSupplier(ctx: Ctx, seller: Party): number | null {
   });
 }
 
-export const actions: ActionDef[] = [
+export const actions = [
   { name: 'suppliers.list', requires: [['inbox', 'r']], handler: listSuppliers },
   { name: 'suppliers.get', requires: [['inbox', 'r']], handler: getSupplier },
   { name: 'suppliers.save', requires: [['inbox', 'w']], handler: saveSupplier },
   { name: 'suppliers.delete', requires: [['inbox', 'w']], handler: deleteSupplier },
-];
+] as const satisfies readonly ActionDef[];

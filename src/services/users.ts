@@ -218,11 +218,11 @@ export function deleteRole(ctx: Ctx, data: Args): true {
   return true;
 }
 
-export const actions: ActionDef[] = [
+export const actions = [
   { name: 'users.list', requires: [['users', 'r']], handler: listUsers },
   { name: 'users.save', requires: [['users', 'w']], handler: saveUser },
   { name: 'users.delete', requires: [['users', 'w']], handler: deleteUser },
   { name: 'roles.list', requires: [['users', 'r']], handler: listRoles },
   { name: 'roles.save', requires: [['users', 'w']], handler: saveRole },
   { name: 'roles.delete', requires: [['users', 'w']], handler: deleteRole },
-];
+] as const satisfies readonly ActionDef[];

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { DEFAULTS, setSetting } from '../../src/db/settings';
 import type { DB } from '../../src/db/db';
 import { addDays, AppError, today } from '../../src/domain/money';
-import type { FileResult } from '../../src/services/context';
+import type { ActionDef, FileResult } from '../../src/services/context';
 import { saveCustomer } from '../../src/services/customers';
 import { actions, datev, datevInbox, einvoiceXml, previousQuarter } from '../../src/services/export';
 import { addRefund, cancel, markPaid } from '../../src/services/payments';
@@ -44,7 +44,7 @@ describe('export.defaults', () => {
       ['2025-01-01', '2024-10-01', '2024-12-31'],
     ];
     for (const [date, from, to] of cases) assert.deepEqual(previousQuarter(date), { from, to }, date);
-    const handler = actions.find((a) => a.name === 'export.defaults')!.handler;
+    const handler: ActionDef['handler'] = actions.find((a) => a.name === 'export.defaults')!.handler;
     assert.deepEqual(handler(env().ctx, {}), previousQuarter(today()));
   });
 });
