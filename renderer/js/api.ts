@@ -1,3 +1,4 @@
+import type { ActionName, ActionResult } from '../../src/services/index';
 import { call, type Envelope, file, pdf, pick } from './bridge';
 
 /** A refusal of the core: its German message and its code (APP, AUTH, LOCKED, PERM, GOBD, ...). */
@@ -39,9 +40,14 @@ function unwrap<T>(res: Envelope<T>): T {
   return res.data;
 }
 
-/** Calls a core action; a refusal becomes an ApiError, after the lock or sign-in screen has answered it. */
-export async function api<T = unknown>(name: string, args: Record<string, unknown> = {}): Promise<T> {
-  const res = await call<T>(name, args);
+/**
+ * Calls a core action; a refusal becomes an ApiError, after the lock or sign-in screen has answered it.
+ * The result is the action's own unless the screen names the part it reads (`api<T>(…)`).
+ */
+export async function api<N extends ActionName>(name: N, args?: Record<string, unknown>): Promise<ActionResult<N>>;
+export async function api<T>(name: ActionName, args?: Record<string, unknown>): Promise<T>;
+export async function api<T>(name: ActionName, args: Record<string, unknown> = {}): Promise<T> {
+  const res = await call<ActionName, T>(name, args);
   if (!res.ok) {
     if (res.code === 'LOCKED') hooks.locked();
     else if (res.code === 'AUTH') hooks.auth();

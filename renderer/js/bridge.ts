@@ -1,3 +1,4 @@
+import type { ActionName, ActionResult } from '../../src/services/index';
 import { fileDialog, type SaveRequest } from './file_dialog';
 import { type Envelope, post } from './http';
 
@@ -30,7 +31,7 @@ async function withViewer<T>(request: () => Promise<Envelope<T>>, wantsViewer: b
   return res;
 }
 
-export function call<T = unknown>(name: string, args: Record<string, unknown> = {}): Promise<Envelope<T>> {
+export function call<N extends ActionName, T = ActionResult<N>>(name: N, args: Record<string, unknown> = {}): Promise<Envelope<T>> {
   return post<T>('/bridge/api', JSON.stringify({ name, args })).then((r) => completeSave(r));
 }
 

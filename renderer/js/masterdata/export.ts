@@ -1,4 +1,5 @@
 import type { Period } from '../../../src/services/export';
+import type { ActionName } from '../../../src/services/index';
 import { api } from '../api';
 import { h } from '../dom';
 import { field, formData, onSubmit } from '../forms';
@@ -8,10 +9,13 @@ import { guard, toast } from '../toast';
 import { alertBox } from '../widgets';
 import { pageHead } from './parts';
 
+// The inbox archive export is offered before its action is registered; this type is empty once it is, and goes then.
+type Unregistered = Exclude<'inbox.exportArchive', ActionName>;
+
 interface Kind {
   value: string;
   label: string;
-  action: string;
+  action: ActionName | Unregistered;
   /** Incoming documents: shown only to users who may read the inbox. */
   incoming: boolean;
 }
@@ -64,7 +68,7 @@ async function exportScreen(content: HTMLElement): Promise<void> {
     const args = formData(form);
     const chosen = EXPORT_KINDS.find((k) => k.value === args.kind) ?? EXPORT_KINDS[0];
     outcome.replaceChildren();
-    const answer = await api<ExportAnswer>(chosen.action, { from: args.from, to: args.to, kind: args.kind });
+    const answer = await api<ExportAnswer>(chosen.action as ActionName, { from: args.from, to: args.to, kind: args.kind });
     if (answer.hint) outcome.replaceChildren(alertBox('warn', answer.hint));
     if (answer.saved) toast(`Export gespeichert (${answer.count ?? 0} Buchungszeilen/Zeilen): ${answer.path ?? ''}`, 'ok', 9000);
   }));

@@ -48,7 +48,7 @@ function deliveryInvoice(note: DeliveryDetail): HTMLElement | null {
 }
 
 /** The offer and the delivery-note view. */
-function docShow(kind: SalesKind) {
+function docShow(kind: SalesKind<'offers' | 'deliveries'>) {
   return async (content: HTMLElement, params: RouteParams): Promise<void> => {
     const record = await api<OfferDetail | DeliveryDetail>(`${kind.route}.get`, { id: Number(params.id) });
     const doc = shown(record);

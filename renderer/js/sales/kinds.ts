@@ -1,14 +1,14 @@
 /** The three sales documents, keyed by route. */
 export type SalesRoute = 'invoices' | 'offers' | 'deliveries';
 
-export interface SalesKind {
-  route: SalesRoute;
+export interface SalesKind<R extends SalesRoute = SalesRoute> {
+  route: R;
   /** The document kind of the PDF channel and the mail dialog. */
   kind: 'invoice' | 'offer' | 'delivery';
   singular: string;
   plural: string;
   /** The rights module. */
-  module: SalesRoute;
+  module: R;
   priced: boolean;
   /** Heading of a new document. */
   newTitle: string;
@@ -18,7 +18,8 @@ export interface SalesKind {
   firstSuffix: string;
 }
 
-export const KIND: Readonly<Record<SalesRoute, SalesKind>> = {
+// Each entry keeps its own route in its type, so action names built from it are checked.
+export const KIND: { readonly [R in SalesRoute]: SalesKind<R> } = {
   invoices: {
     route: 'invoices',
     kind: 'invoice',
