@@ -209,7 +209,7 @@ test('the export screen saves a DATEV batch and says how many unchecked incoming
   assert.equal(await heading(), 'Export');
   assert.equal(await page.inputValue('#content [name=from]'), period.from);
   assert.equal(await page.inputValue('#content [name=to]'), period.to);
-  assert.equal(await page.locator('#content [name=kind] option').count(), 6);
+  assert.equal(await page.locator('#content [name=kind] option').count(), 5);
   await page.getByText('Es werden nur festgeschriebene Belege exportiert.', { exact: false }).waitFor();
   await screenshots(page, 'masterdata-export');
 
@@ -224,10 +224,6 @@ test('the export screen saves a DATEV batch and says how many unchecked incoming
   await saveInDialog(page, office.files, 'eingang.csv');
   await page.locator('#content .alert-warn', { hasText: '1 Eingangsbeleg des Zeitraums ist noch nicht geprüft und wurde nicht exportiert.' }).waitFor();
   await toastText(page, `Export gespeichert (0 Buchungszeilen/Zeilen): ${join(office.files, 'eingang.csv')}`);
-
-  await page.selectOption('#content [name=kind]', 'archive');
-  await page.getByText('Das Archiv enthält alle Eingangsbelege des Zeitraums', { exact: false }).waitFor();
-  assert.equal(await page.getByText('Es werden nur festgeschriebene Belege exportiert.', { exact: false }).count(), 0);
 });
 
 test('a user with read rights only sees no writing controls, no inbox choices and no export button', async () => {

@@ -9,13 +9,10 @@ import { guard, toast } from '../toast';
 import { alertBox } from '../widgets';
 import { pageHead } from './parts';
 
-// The inbox archive export is offered before its action is registered; this type is empty once it is, and goes then.
-type Unregistered = Exclude<'inbox.exportArchive', ActionName>;
-
 interface Kind {
   value: string;
   label: string;
-  action: ActionName | Unregistered;
+  action: ActionName;
   /** Incoming documents: shown only to users who may read the inbox. */
   incoming: boolean;
 }
@@ -26,13 +23,10 @@ const EXPORT_KINDS: readonly Kind[] = [
   { value: 'csv', label: 'CSV-Übersicht für Excel', action: 'export.datev', incoming: false },
   { value: 'inbox', label: 'DATEV-Buchungsstapel: Eingangsrechnungen', action: 'export.datevInbox', incoming: true },
   { value: 'inbox_full', label: 'DATEV-Buchungsstapel: Eingangsrechnungen inkl. Zahlungen', action: 'export.datevInbox', incoming: true },
-  { value: 'archive', label: 'Archiv der Eingangsrechnungen (ZIP mit Originalen und Index)', action: 'inbox.exportArchive', incoming: true },
 ];
 
 const BOOKING_NOTE =
   'Es werden nur festgeschriebene Belege exportiert. Konten und Berater-/Mandantennummer stellen Sie unter Einstellungen → DATEV ein.';
-// The archive keeps every incoming document of the period, checked or not: the booking note would be untrue for it.
-const ARCHIVE_NOTE = 'Das Archiv enthält alle Eingangsbelege des Zeitraums mit ihren Originaldateien, auch noch nicht geprüfte.';
 
 interface ExportAnswer {
   saved: boolean;
@@ -46,10 +40,7 @@ async function exportScreen(content: HTMLElement): Promise<void> {
   const period = await api<Period>('export.defaults');
   const kinds = EXPORT_KINDS.filter((k) => !k.incoming || can('inbox', 'r'));
   const kind = field({ name: 'kind', label: 'Art', type: 'select', options: kinds, value: 'invoices' });
-  const note = h('p', { class: 'muted export-note' });
-  const showNote = () => (note.textContent = kind.input.value === 'archive' ? ARCHIVE_NOTE : BOOKING_NOTE);
-  kind.input.addEventListener('change', showNote);
-  showNote();
+  const note = h('p', { class: 'muted export-note' }, BOOKING_NOTE);
   const outcome = h('div', { class: 'export-outcome' });
 
   const form = h('form', { class: 'export-form' },
@@ -68,7 +59,7 @@ async function exportScreen(content: HTMLElement): Promise<void> {
     const args = formData(form);
     const chosen = EXPORT_KINDS.find((k) => k.value === args.kind) ?? EXPORT_KINDS[0];
     outcome.replaceChildren();
-    const answer = await api<ExportAnswer>(chosen.action as ActionName, { from: args.from, to: args.to, kind: args.kind });
+    const answer = await api<ExportAnswer>(chosen.action, { from: args.from, to: args.to, kind: args.kind });
     if (answer.hint) outcome.replaceChildren(alertBox('warn', answer.hint));
     if (answer.saved) toast(`Export gespeichert (${answer.count ?? 0} Buchungszeilen/Zeilen): ${answer.path ?? ''}`, 'ok', 9000);
   }));
