@@ -51,7 +51,6 @@ interface PickSpec {
 
 const PICKS: Record<string, PickSpec> = {
   catalogImport: { accept: '.csv,.txt' },
-  backupImport: { accept: '.rgb' },
   inboxImport: { accept: '.pdf,.xml,.png,.jpg,.jpeg', multiple: true, max: 50 },
 };
 
