@@ -9,6 +9,7 @@ import './overview/index';
 import './masterdata/index';
 import './sales/index';
 import './settings/index';
+import './admin/index';
 import { isLockShown, showLock } from './screens/lock';
 import { showSetup } from './screens/setup';
 import { signedOut } from './shell';
