@@ -99,7 +99,7 @@ async function rolesScreen(content: HTMLElement): Promise<void> {
     undefined,
     { label: 'Rollen & Rechte' },
   );
-  table.classList.add('role-matrix');
+  table.classList.add('admin-table', 'role-matrix');
   content.replaceChildren(
     pageHead('Rollen & Rechte', 'Pro Bereich: kein Zugriff · lesen · lesen & ändern', writable ? button('＋ Neue Rolle', () => edit(null), 'primary') : null),
     h('div', { class: 'card card-flush' }, h('div', { class: 'sideways' }, table)),

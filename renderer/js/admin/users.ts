@@ -103,6 +103,7 @@ async function usersScreen(content: HTMLElement): Promise<void> {
     undefined,
     { label: 'Benutzer' },
   );
+  table.classList.add('admin-table');
   content.replaceChildren(
     pageHead('Benutzer', null, writable ? button('＋ Neuer Benutzer', () => edit(null), 'primary') : null),
     h('div', { class: 'card card-flush' }, table),
