@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { ADMIN, bridge, officeForFile, screenshots, toastText } from './office';
+import { ADMIN, bridge, officeForFile, screenshots, signInAs, toastText } from './office';
 
 // One window for the file, at the smallest size the program is meant for: the steps build on each other
 // (a role, then a user with it, then that user's traces in the audit log).
@@ -24,15 +24,6 @@ async function show(route: string): Promise<void> {
 
 const rowTexts = (table: string) =>
   page.locator(`#content ${table} tbody tr`).evaluateAll((rows) => rows.map((r) => Array.from(r.children).map((td) => (td.textContent ?? '').trim())));
-
-async function signInAs(who: { username: string; password: string }): Promise<void> {
-  await page.click('.user-btn');
-  await page.click('.user-menu button:has-text("Abmelden")');
-  await page.fill('input[name=username]', who.username);
-  await page.fill('input[name=password]', who.password);
-  await page.click('button:has-text("Anmelden")');
-  await page.waitForSelector('.shell');
-}
 
 /** The row buttons of the user or role whose first cell begins with `name`. */
 const rowOf = (table: string, name: string) => page.locator(`#content ${table} tbody tr`).filter({ has: page.locator('td:first-child', { hasText: name }) });
@@ -131,7 +122,7 @@ test('a user is created with the role, edited without a new password, and can st
   assert.equal((await rowTexts('table.data-table')).find((r) => r[0] === GESELLE.username)?.[1], 'Paul Span');
   await screenshots(page, 'admin-users');
 
-  await signInAs(GESELLE);
+  await signInAs(page, GESELLE);
   assert.equal(await page.locator('.user-btn').textContent(), 'Paul Span ▾');
 });
 
@@ -145,7 +136,7 @@ test('deleting or demoting the last administrator is refused with the core\'s me
   await rowOf('table.data-table', ADMIN.username).waitFor();
 
   // The administrator demoting himself.
-  await signInAs(ADMIN);
+  await signInAs(page, ADMIN);
   await show('users');
   await rowOf('table.data-table', ADMIN.username).locator('button:has-text("Bearbeiten")').click();
   const dialog = page.locator('.modal .form-box');

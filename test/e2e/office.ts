@@ -125,3 +125,13 @@ export function isoDay(offsetDays = 0): string {
   d.setDate(d.getDate() + offsetDays);
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
+
+/** Signs the current user out through the user menu and signs the given one in. */
+export async function signInAs(page: Page, who: { username: string; password: string }): Promise<void> {
+  await page.click('.user-btn');
+  await page.click('.user-menu button:has-text("Abmelden")');
+  await page.fill('input[name=username]', who.username);
+  await page.fill('input[name=password]', who.password);
+  await page.click('button:has-text("Anmelden")');
+  await page.waitForSelector('.shell');
+}

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { bridge, isoDay, type Office, openOffice } from './office';
+import { bridge, isoDay, type Office, openOffice, signInAs } from './office';
 
 // What the detail views and lists offer follows the rights; the core decides again on every call.
 let office: Office;
@@ -38,15 +38,6 @@ afterEach(() => {
   assert.deepEqual(office.watched.pageErrors, []);
 });
 
-async function signInAs(who: { username: string; password: string }): Promise<void> {
-  await page.click('.user-btn');
-  await page.click('.user-menu button:has-text("Abmelden")');
-  await page.fill('input[name=username]', who.username);
-  await page.fill('input[name=password]', who.password);
-  await page.click('button:has-text("Anmelden")');
-  await page.waitForSelector('.shell');
-}
-
 async function actions(id: number): Promise<{ label: string; primary: boolean }[]> {
   await page.evaluate((i) => (location.hash = `invoices/${i}`), id);
   await page.waitForFunction((i) => location.hash === `#invoices/${i}` && document.querySelector('.content .action-row') !== null, id);
@@ -54,7 +45,7 @@ async function actions(id: number): Promise<{ label: string; primary: boolean }[
 }
 
 test('a draft for a user who may write invoices and nothing else', async () => {
-  await signInAs(WRITER);
+  await signInAs(page, WRITER);
   assert.deepEqual(await actions(draftId), [
     { label: '✎ Bearbeiten', primary: false },
     { label: 'Festschreiben', primary: true },
@@ -67,7 +58,7 @@ test('a draft for a user who may write invoices and nothing else', async () => {
 });
 
 test('a user who may only read invoices sees no changing action and no "new" button', async () => {
-  await signInAs(READER);
+  await signInAs(page, READER);
   assert.deepEqual((await actions(finalId)).map((a) => a.label), ['PDF anzeigen', 'PDF speichern', 'Lieferschein erstellen']);
   await page.evaluate(() => (location.hash = 'invoices'));
   await page.waitForSelector('.list-table');
