@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { ADMIN, bridge, officeForFile, screenshots, signInAs, toastText } from './office';
+import { ADMIN, bridge, officeForFile, screenshots, signInAs, toastText, showRoute } from './office';
 
 // One window for the file, at the smallest size the program is meant for: the steps build on each other
 // (a role, then a user with it, then that user's traces in the audit log).
@@ -14,13 +14,7 @@ officeForFile((o) => {
 const GESELLE = { username: 'geselle', password: 'Werkbank-Hobel-77' };
 const LAST_ADMIN = 'Es muss mindestens ein aktiver Administrator bleiben.';
 
-async function show(route: string): Promise<void> {
-  await page.evaluate((r) => {
-    document.querySelectorAll('.toast-close').forEach((b) => (b as HTMLButtonElement).click());
-    location.hash = r;
-  }, route);
-  await page.waitForFunction(() => !document.querySelector('#content .loading'));
-}
+const show = (route: string) => showRoute(page, route);
 
 const rowTexts = (table: string) =>
   page.locator(`#content ${table} tbody tr`).evaluateAll((rows) => rows.map((r) => Array.from(r.children).map((td) => (td.textContent ?? '').trim())));

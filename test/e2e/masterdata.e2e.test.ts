@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { bridge, isoDay, type Office, officeForFile, saveInDialog, screenshots, toastText } from './office';
+import { bridge, isoDay, type Office, officeForFile, saveInDialog, screenshots, toastText, showRoute } from './office';
 
 // One window for the file: the steps build on each other (customers, then their catalog, then exports).
 let office: Office;
@@ -15,14 +15,7 @@ officeForFile((o) => {
   page = o.page;
 });
 
-async function show(route: string): Promise<void> {
-  // Earlier notifications would cover the buttons at the top right.
-  await page.evaluate((r) => {
-    document.querySelectorAll('.toast-close').forEach((b) => (b as HTMLButtonElement).click());
-    location.hash = r;
-  }, route);
-  await page.waitForFunction(() => !document.querySelector('#content .loading'));
-}
+const show = (route: string) => showRoute(page, route);
 
 const heading = () => page.locator('#content h1').first().textContent();
 const rowTexts = (scope = '#content') =>

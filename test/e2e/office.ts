@@ -135,3 +135,12 @@ export async function signInAs(page: Page, who: { username: string; password: st
   await page.click('button:has-text("Anmelden")');
   await page.waitForSelector('.shell');
 }
+
+/** Shows a route once its screen has loaded; earlier notifications would cover the buttons at the top right. */
+export async function showRoute(page: Page, route: string): Promise<void> {
+  await page.evaluate((r) => {
+    document.querySelectorAll('.toast-close').forEach((b) => (b as HTMLButtonElement).click());
+    location.hash = r;
+  }, route);
+  await page.waitForFunction(() => !document.querySelector('#content .loading'));
+}
