@@ -16,7 +16,7 @@ import { build, footerHtml } from '../src/pdf/templates';
 import type { ContextBase, SessionUser } from '../src/services/context';
 import { saveCustomer } from '../src/services/customers';
 import { prepareDocument, render } from '../src/services/documents';
-import { MODULES } from '../src/services/helpers';
+import { MODULES } from '../src/services/modules';
 import { save } from '../src/services/invoices';
 
 // A stable memory figure needs a collected heap: run again with --expose-gc when it is missing.

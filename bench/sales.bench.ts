@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { dispatch } from '../main/dispatch';
 import { openDatabase } from '../src/db/db';
 import type { DB } from '../src/db/db';
-import { today } from '../src/domain/money';
+import { today } from '../src/domain/dates';
 import type { ContextBase } from '../src/services/context';
 import { lastTwelveMonths, OVERVIEW_SQL } from '../src/services/dashboard';
 import { REGISTRY } from '../src/services/index';

@@ -2,7 +2,7 @@
 // catalog entries, some reminders, refunds and mail log rows. Written with plain SQL in one transaction.
 import type { DB } from '../src/db/db';
 import { computeTotals } from '../src/domain/calc';
-import { nowTs } from '../src/domain/money';
+import { nowTs } from '../src/domain/dates';
 
 export interface SalesDataSize {
   invoices: number;

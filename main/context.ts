@@ -1,4 +1,4 @@
-import { nowTs } from '../src/domain/money';
+import { insertAudit } from '../src/services/audit';
 import type { ContextBase, Ctx, SessionUser } from '../src/services/context';
 import { errorText, log } from './log';
 
@@ -10,13 +10,7 @@ export function makeCtx(base: ContextBase, user: SessionUser | null = base.sessi
     audit(action: string, detail?: string, username?: string): void {
       const who = username !== undefined ? username : (user?.username ?? '');
       try {
-        base.db.run('INSERT INTO audit_log (ts, username, action, detail, ip) VALUES (?, ?, ?, ?, ?)', [
-          nowTs(),
-          String(who).slice(0, 120),
-          String(action).slice(0, 60),
-          String(detail ?? '').slice(0, 500),
-          '',
-        ]);
+        insertAudit(base.db, String(who), String(action), String(detail ?? ''));
       } catch (e) {
         log('WARN', `audit: ${e instanceof Error ? e.message : errorText(e)}`);
       }

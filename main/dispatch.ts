@@ -1,5 +1,7 @@
-import { AppError } from '../src/domain/money';
-import type { ActionDef, Args, ContextBase, Ctx } from '../src/services/context';
+import { LOCK_PREFIX } from '../src/db/schema';
+import { AppError } from '../src/errors/index';
+import { parseArgs } from '../src/services/args';
+import type { ActionDef, ContextBase, Ctx } from '../src/services/context';
 import { loadUser, need } from '../src/services/rights';
 import { makeCtx } from './context';
 import { errorText, log } from './log';
@@ -13,11 +15,11 @@ const UNEXPECTED = 'Es ist ein unerwarteter Fehler aufgetreten. Details stehen i
 export function mapError(err: unknown, actionName: string): { error: string; code: string } {
   if (err instanceof AppError) return { error: err.message, code: err.code };
   const message = err instanceof Error ? err.message : String(err);
-  if (message.includes('Archiv:')) {
+  if (message.includes(LOCK_PREFIX.archive)) {
     return { error: 'Archivierte Eingangsbelege können nicht geändert oder gelöscht werden. Nutzen Sie „Stornieren“ mit Begründung.', code: 'GOBD' };
   }
-  if (message.includes('GoBD:')) return { error: 'Festgeschriebene Rechnungen können nicht geändert oder gelöscht werden.', code: 'GOBD' };
-  if (message.includes('Protokoll:')) return { error: 'Einträge des Änderungsprotokolls können nicht geändert oder gelöscht werden.', code: 'GOBD' };
+  if (message.includes(LOCK_PREFIX.invoice)) return { error: 'Festgeschriebene Rechnungen können nicht geändert oder gelöscht werden.', code: 'GOBD' };
+  if (message.includes(LOCK_PREFIX.audit)) return { error: 'Einträge des Änderungsprotokolls können nicht geändert oder gelöscht werden.', code: 'GOBD' };
   if (message.includes('UNIQUE constraint failed')) return { error: 'Dieser Eintrag existiert bereits.', code: 'DUP' };
   if (message.includes('FOREIGN KEY constraint failed')) {
     return { error: 'Der Eintrag wird noch verwendet und kann nicht gelöscht werden.', code: 'FK' };
@@ -26,8 +28,8 @@ export function mapError(err: unknown, actionName: string): { error: string; cod
   return { error: UNEXPECTED, code: 'INTERNAL' };
 }
 
-export function asArgs(value: unknown): Args {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Args) : {};
+export function asArgs(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
 /**
@@ -51,11 +53,12 @@ export function signedInContext(base: ContextBase, writeBack: boolean): Ctx {
 export async function dispatch(base: ContextBase, registry: ReadonlyMap<string, ActionDef>, name: string, rawArgs: unknown): Promise<unknown> {
   const action = registry.get(name);
   if (!action) throw new AppError('Unbekannte Aktion.');
-  const args = asArgs(rawArgs);
   const ctx = action.requires === 'public' ? makeCtx(base) : signedInContext(base, true);
   if (Array.isArray(action.requires)) {
     for (const [module, level] of action.requires) need(ctx, module, level);
   }
+  // Arguments are read only once the caller may run the action.
+  const args = action.args ? parseArgs(action.args, rawArgs) : asArgs(rawArgs);
   const result = await action.handler(ctx, args);
   return result === undefined ? true : result;
 }

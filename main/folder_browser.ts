@@ -1,6 +1,6 @@
 import { mkdirSync, readdirSync, statSync } from 'node:fs';
 import { dirname, isAbsolute, join, parse, resolve } from 'node:path';
-import { AppError } from '../src/domain/money';
+import { AppError } from '../src/errors/index';
 import { documentsFolder } from './paths';
 
 export interface FolderListing {

@@ -1,5 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
-import { AppError } from '../src/domain/money';
+import { AppError } from '../src/errors/index';
 import { startCore } from './core';
 import { acquireLock } from './instance_lock';
 import { errorText, log } from './log';

@@ -1,4 +1,4 @@
-import { AppError } from '../src/domain/money';
+import { AppError } from '../src/errors/index';
 import type { Args, Ctx, FileResult } from '../src/services/context';
 import { isDocKind, KIND_MODULE, render } from '../src/services/documents';
 import { need } from '../src/services/rights';

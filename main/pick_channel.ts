@@ -1,6 +1,6 @@
 import { statSync } from 'node:fs';
 import { basename, isAbsolute } from 'node:path';
-import { AppError } from '../src/domain/money';
+import { AppError } from '../src/errors/index';
 import { importCatalog } from '../src/services/catalog';
 import { importBuffer, MAX_FILE } from '../src/services/inbox_import';
 import type { PickAction } from './channels';

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
-import { AppError } from '../src/domain/money';
+import { AppError } from '../src/errors/index';
 import type { FileResult } from '../src/services/context';
-import { sanitizeFilename } from '../src/services/helpers';
+import { sanitizeFilename } from '../src/domain/filenames';
 import { documentsFolder } from './paths';
 
 const KEEP_MS = 10 * 60_000;

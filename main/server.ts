@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { AppError } from '../src/domain/money';
+import { AppError } from '../src/errors/index';
 import type { ActionDef, ContextBase } from '../src/services/context';
 import { type Channel, PICK_FALLBACK, type PickAction } from './channels';
 import { asArgs, dispatch, type Envelope, mapError, signedInContext } from './dispatch';

@@ -1,4 +1,4 @@
-import { AppError } from '../src/domain/money';
+import { AppError } from '../src/errors/index';
 import { idleMinutes } from '../src/services/auth';
 import type { ContextBase } from '../src/services/context';
 

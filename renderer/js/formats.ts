@@ -1,6 +1,7 @@
-import { fmtDate } from '../../src/domain/money';
+import { fmtDate } from '../../src/domain/dates';
 
-export { addDays, fmtDate, fmtEUR, fmtMoney, fmtQty, today } from '../../src/domain/money';
+export { fmtEUR, fmtMoney, fmtQty } from '../../src/domain/money';
+export { addDays, fmtDate, today } from '../../src/domain/dates';
 
 /** A stored UTC timestamp as "15.03.2026 14:05", shown as stored; empty for an empty text. */
 export function fmtTs(ts: string | null | undefined): string {

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import type { Database as Connection, Statement } from 'better-sqlite3';
 import { copyFileSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { AppError } from '../domain/money';
+import { AppError } from '../errors/index';
 import { CURRENT_SCHEMA, MIGRATIONS } from './schema';
 import { setSetting } from './settings';
 

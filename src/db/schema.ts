@@ -11,9 +11,12 @@ export interface TriggerDef {
   sql: string;
 }
 
-const INVOICE_LOCK = "'GoBD: Festgeschriebene Rechnungen koennen nicht geaendert oder geloescht werden.'";
-const ARCHIVE_LOCK = "'Archiv: Archivierte Eingangsbelege koennen nicht geaendert oder geloescht werden.'";
-const AUDIT_LOCK = "'Protokoll: Einträge des Änderungsprotokolls können nicht geändert oder gelöscht werden.'";
+/** The heads of the protection triggers' messages, by which the dispatcher recognises each refusal. */
+export const LOCK_PREFIX = Object.freeze({ invoice: 'GoBD:', archive: 'Archiv:', audit: 'Protokoll:' });
+
+const INVOICE_LOCK = `'${LOCK_PREFIX.invoice} Festgeschriebene Rechnungen koennen nicht geaendert oder geloescht werden.'`;
+const ARCHIVE_LOCK = `'${LOCK_PREFIX.archive} Archivierte Eingangsbelege koennen nicht geaendert oder geloescht werden.'`;
+const AUDIT_LOCK = `'${LOCK_PREFIX.audit} Einträge des Änderungsprotokolls können nicht geändert oder gelöscht werden.'`;
 
 /** Audit actions of sign-in, sign-out, account lock and passwords: kept 180 days, not ten years. */
 export const SHORT_AUDIT_ACTIONS: readonly string[] = Object.freeze([

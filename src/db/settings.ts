@@ -49,3 +49,8 @@ export function setSetting(db: DB, name: string, value?: string | number | null)
     value === undefined || value === null ? '' : String(value),
   ]);
 }
+
+/** Small-business rule (§19 UStG): documents carry no VAT. */
+export function isSmall(db: DB): boolean {
+  return getSetting(db, 'small_business') === '1';
+}

@@ -1,4 +1,5 @@
-import { AppError, divRound } from './money';
+import { divRound } from './money';
+import { AppError } from './../errors/index';
 
 // Pure on purpose: the line-item editor in the browser computes its live totals with this module.
 

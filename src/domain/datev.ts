@@ -1,4 +1,6 @@
-import { AppError, centsToInput, fmtDate, fmtMoney, numToInput } from './money';
+import { centsToInput, fmtMoney, numToInput } from './money';
+import { fmtDate } from './dates';
+import { AppError } from './../errors/index';
 import { rateKey, vatOf } from './calc';
 import { encodeCp1252, toCsv } from './csv';
 

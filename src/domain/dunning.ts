@@ -1,4 +1,5 @@
-import { daysBetween, divRound } from './money';
+import { divRound } from './money';
+import { daysBetween } from './dates';
 
 export const LEVEL_NAMES: Readonly<Record<number, string>> = Object.freeze({
   1: 'Zahlungserinnerung',

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { AppError } from '../domain/money';
+import { AppError } from '../errors/index';
 import type { PdfRenderer } from '../services/context';
 import { findBrowser, OFFLINE_FLAGS } from './browser';
 

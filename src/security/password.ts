@@ -2,7 +2,7 @@ import { hash as argonHash, verify as argonVerify } from '@node-rs/argon2';
 import type { Algorithm, Options } from '@node-rs/argon2';
 import bcrypt from 'bcryptjs';
 import { randomBytes } from 'node:crypto';
-import { AppError } from '../domain/money';
+import { AppError } from '../errors/index';
 
 
 const CURRENT_PREFIX = '$argon2id$v=19$m=19456,t=2,p=1$';

@@ -1,9 +1,9 @@
-import { AppError } from '../domain/money';
+import { AppError } from '../errors/index';
 import { UNIT_SUGGESTIONS } from '../domain/units';
 import { idleMinutes } from './auth';
 import { allSettings } from './company';
 import type { ActionDef, Args, Ctx } from './context';
-import { MODULE_LABELS, MODULES } from './helpers';
+import { MODULE_LABELS, MODULES } from './modules';
 
 const LAYOUTS = ['', 'top', 'drop', 'side'];
 

@@ -1,3 +1,36 @@
+// The door of every action: each argument the interface sends is read by one field kind below, so a
+// handler receives a typed record and never looks at raw JSON. Field kinds are reused across actions;
+// the German refusals of the values themselves stay with the rules that check them.
+
+/**
+ * Reads one argument. `In` is what the interface sends (a type only, for `ActionArgs`); the function's
+ * result is what the handler receives.
+ */
+export interface Field<Out, In = Out> {
+  (value: unknown): Out;
+  readonly input?: In;
+}
+
+export type Fields = Readonly<Record<string, Field<unknown, unknown>>>;
+
+/** The record a handler receives: every declared argument, read. */
+export type Parsed<F extends Fields> = { [K in keyof F]: ReturnType<F[K]> };
+
+/** The record the interface sends: any of the declared arguments, in the form it writes them. */
+export type Sent<F extends Fields> = { [K in keyof F]?: F[K] extends Field<unknown, infer In> ? In : never };
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** Reads every declared argument of a request; undeclared ones are ignored. */
+export function parseArgs<F extends Fields>(fields: F, raw: unknown): Parsed<F> {
+  const source = isRecord(raw) ? raw : {};
+  const parsed: Record<string, unknown> = {};
+  for (const [key, read] of Object.entries(fields)) parsed[key] = read(Object.hasOwn(source, key) ? source[key] : undefined);
+  return parsed as Parsed<F>;
+}
+
 /** Numeric id of an argument; anything that is not a positive whole number counts as 0 (none). */
 export function idOf(value: unknown): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
@@ -9,4 +42,40 @@ export function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'bigint') return String(value);
   return '';
+}
+
+/** A record id; 0 when absent or not a positive whole number. */
+export const id: Field<number, number | string> = idOf;
+
+/** A typed text; numbers are written out, anything else is empty. */
+export const text: Field<string, string | number> = textOf;
+
+/** A yes/no choice that counts only when it is `true`. */
+export const yes: Field<boolean> = (value) => value === true;
+
+/** One of the given words, or the fallback for anything else. */
+export function oneOf<const W extends string>(words: readonly W[], fallback: W): Field<W> {
+  return (value) => (words.includes(value as W) ? (value as W) : fallback);
+}
+
+/** A nested record read field by field; anything that is not an object reads as an empty one. */
+export function record<F extends Fields>(fields: F): Field<Parsed<F>, Sent<F>> {
+  return (value) => parseArgs(fields, value);
+}
+
+/** A list of entries each read by `entry`; anything that is not a list is empty. */
+export function list<Out, In>(entry: Field<Out, In>): Field<Out[], In[]> {
+  return (value) => (Array.isArray(value) ? value.map((item) => entry(item)) : []);
+}
+
+/** The value as it came, for the few arguments a rule checks as a whole (e.g. a file's bytes as Base64). */
+export const raw: Field<unknown> = (value) => value;
+
+/** A count between 1 and `max` (larger ones are cut); `fallback` when absent or not a positive number. */
+export function count(fallback: number, max: number): Field<number, number | string> {
+  return (value) => {
+    const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+    if (!Number.isFinite(n) || n < 1) return fallback;
+    return Math.min(max, Math.floor(n));
+  };
 }

@@ -1,6 +1,8 @@
 import type { DB } from '../db/db';
 import { AUDIT_EXPIRED_SQL } from '../db/schema';
-import type { ActionDef, Args, Ctx } from './context';
+import { nowTs } from '../domain/dates';
+import { count, text } from './args';
+import { action, type Ctx } from './context';
 
 export interface AuditRow {
   id: number;
@@ -11,25 +13,25 @@ export interface AuditRow {
   ip: string;
 }
 
-const DEFAULT_LIMIT = 300;
-const MAX_LIMIT = 1000;
-
-/** The given limit, 300 when it is missing, not a positive number, and never more than 1000. */
-function auditLimit(raw: unknown): number {
-  const n = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN;
-  if (!Number.isFinite(n) || n < 1) return DEFAULT_LIMIT;
-  return Math.min(MAX_LIMIT, Math.floor(n));
+/** Writes one audit entry inside the caller's transaction; texts are cut to their column limits. */
+export function insertAudit(db: DB, username: string, action: string, detail: string): void {
+  db.run('INSERT INTO audit_log (ts, username, action, detail, ip) VALUES (?, ?, ?, ?, ?)', [
+    nowTs(),
+    username.slice(0, 120),
+    action.slice(0, 60),
+    detail.slice(0, 500),
+    '',
+  ]);
 }
 
 /** Newest first; the search text is a literal substring of action, detail or user name. */
-export function listAudit(ctx: Ctx, q: unknown = '', limit?: unknown): AuditRow[] {
-  const text = typeof q === 'string' ? q : '';
-  const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+export function listAudit(ctx: Ctx, { q, limit }: { q: string; limit: number }): AuditRow[] {
+  const pattern = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
   return ctx.db.all<AuditRow>(
     `SELECT id, ts, username, action, detail, ip FROM audit_log
       WHERE action LIKE ? ESCAPE '\\' OR detail LIKE ? ESCAPE '\\' OR username LIKE ? ESCAPE '\\'
       ORDER BY id DESC LIMIT ?`,
-    [pattern, pattern, pattern, auditLimit(limit)],
+    [pattern, pattern, pattern, limit],
   );
 }
 
@@ -44,5 +46,6 @@ export function purgeAudit(db: DB): void {
 }
 
 export const actions = [
-  { name: 'audit.list', requires: [['system', 'r']], handler: (ctx, args: Args) => listAudit(ctx, args.q, args.limit) },
-] as const satisfies readonly ActionDef[];
+  // 300 entries unless asked for fewer or more, never more than 1000.
+  action({ name: 'audit.list', requires: [['system', 'r']], writes: false, args: { q: text, limit: count(300, 1000) }, handler: listAudit }),
+] as const;

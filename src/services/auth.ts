@@ -2,7 +2,8 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { DB } from '../db/db';
 import { getSetting, setSetting } from '../db/settings';
-import { AppError, nowTs } from '../domain/money';
+import { nowTs } from '../domain/dates';
+import { AppError } from '../errors/index';
 import {
   dummyVerify,
   hashPassword,
@@ -13,7 +14,7 @@ import {
 } from '../security/password';
 import { storeSettings, validateSettings } from './company';
 import type { ActionDef, Args, ContextBase, Ctx, Session } from './context';
-import { S } from './helpers';
+import { singleLine } from '../domain/text_fields';
 import { ensureSeed, loadUser, publicUser, systemRoleId } from './rights';
 import type { PublicUser } from './rights';
 
@@ -257,12 +258,12 @@ const SETUP_DONE = 'Die Einrichtung wurde bereits abgeschlossen.';
 
 export async function setupRun(ctx: Ctx, args: Args): Promise<{ emergencyCode: string; demoError?: string }> {
   if (userCount(ctx.db) > 0) throw new AppError(SETUP_DONE);
-  const username = S(args.username, 60, 'Benutzername');
+  const username = singleLine(args.username, 60, 'Benutzername');
   validateUsername(username);
   validatePassword(args.password, username, 10);
   const given = args.settings !== null && typeof args.settings === 'object' ? (args.settings as Args) : {};
   const settings = validateSettings(given);
-  const displayName = S(
+  const displayName = singleLine(
     [args.display_name, given.owner, username].map((v) => (typeof v === 'string' ? v.trim() : '')).find((v) => v) ??
       '',
     120,

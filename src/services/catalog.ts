@@ -1,9 +1,12 @@
 import { decodeText, parseCsvRows, toCsv } from '../domain/csv';
-import { AppError, centsToInput, numToInput, parseMoney, parseNumber } from '../domain/money';
+import { centsToInput, numToInput, parseMoney, parseNumber } from '../domain/money';
+import { AppError } from '../errors/index';
 import type { DB } from '../db/db';
 import { idOf, textOf } from './args';
 import type { ActionDef, Args, Ctx, FileResult } from './context';
-import { isSmall, nowTs, S, T } from './helpers';
+import { isSmall } from '../db/settings';
+import { nowTs } from '../domain/dates';
+import { multiLine, singleLine } from '../domain/text_fields';
 import { can } from './rights';
 import { containsPattern } from './text_search';
 
@@ -62,15 +65,15 @@ function isBlank(value: unknown): boolean {
 /** Validates an editing record; the first failing rule is reported. */
 export function parseCatalog(rec: Args): CatalogValues {
   const kind: CatalogKind = rec.kind === 'article' ? 'article' : 'service';
-  const name = S(rec.name, MAX_NAME, 'Bezeichnung');
+  const name = singleLine(rec.name, MAX_NAME, 'Bezeichnung');
   if (name === '') throw new AppError('Bitte eine Bezeichnung eingeben.');
   const price_cents = parseMoney(textOf(rec.price), 'Preis');
   const cost_cents = parseMoney(textOf(rec.cost), 'Einkaufspreis');
   if (price_cents < 0 || cost_cents < 0) throw new AppError('Preise dürfen nicht negativ sein.');
   const vat_rate = isBlank(rec.vat_rate) ? 19 : parseNumber(textOf(rec.vat_rate), 'USt-Satz', 2);
   if (vat_rate < 0 || vat_rate > 100) throw new AppError('Der USt-Satz muss zwischen 0 und 100 liegen.');
-  const description = T(rec.description, 1000, 'Beschreibung');
-  const unit = S(rec.unit, 30, 'Einheit');
+  const description = multiLine(rec.description, 1000, 'Beschreibung');
+  const unit = singleLine(rec.unit, 30, 'Einheit');
   const active = rec.active === false || rec.active === 0 || rec.active === '0' ? 0 : 1;
   return { kind, name, description, unit, price_cents, cost_cents, vat_rate, active };
 }

@@ -1,10 +1,11 @@
 import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import type { DB } from '../db/db';
 import { DEFAULTS, setSetting } from '../db/settings';
-import { AppError, centsToDot, parseMoney, parseNumber } from '../domain/money';
+import { centsToDot, parseMoney, parseNumber } from '../domain/money';
+import { AppError } from '../errors/index';
 import { encrypt } from '../security/secrets';
 import type { ActionDef, Args, Ctx } from './context';
-import { S, T } from './helpers';
+import { multiLine, singleLine } from '../domain/text_fields';
 
 type TextRule = { max: number; multi: boolean; label?: string };
 
@@ -96,10 +97,10 @@ function normalise(key: string, value: unknown): string | undefined {
   const textRule = ruleOf(TEXTS, key);
   if (textRule) {
     const label = textRule.label ?? key;
-    return textRule.multi ? T(value, textRule.max, label) : S(value, textRule.max, label);
+    return textRule.multi ? multiLine(value, textRule.max, label) : singleLine(value, textRule.max, label);
   }
   if (PREFIXES.has(key)) {
-    const prefix = S(value, 20, 'Präfix');
+    const prefix = singleLine(value, 20, 'Präfix');
     if (!/^[A-Za-z0-9_/-]+$/.test(prefix)) {
       throw new AppError('Das Präfix darf nur Buchstaben, Ziffern und - _ / enthalten.');
     }
@@ -119,7 +120,7 @@ function normalise(key: string, value: unknown): string | undefined {
     return v;
   }
   if (DATEV.has(key)) {
-    const digits = S(value, 12, key);
+    const digits = singleLine(value, 12, key);
     if (!/^\d+$/.test(digits)) throw new AppError('Die DATEV-Angaben dürfen nur Ziffern enthalten.');
     return digits;
   }

@@ -1,4 +1,6 @@
 import type { DB } from '../db/db';
+import type { Fields, Parsed } from './args';
+import type { Module } from './modules';
 
 /** Module rights: "r", "w" or nothing ('') per module. */
 export type Level = 'r' | 'w';
@@ -58,6 +60,7 @@ export interface Ctx extends ContextBase {
   audit(action: string, detail?: string, username?: string): void;
 }
 
+/** Transitional: the raw argument record of a handler not yet on declared fields. */
 export type Args = Record<string, unknown>;
 
 /** A handler result that the dispatcher turns into a save dialog. */
@@ -66,10 +69,22 @@ export interface FileResult {
   [field: string]: unknown;
 }
 
-export type Requirement = 'public' | 'signedIn' | readonly (readonly [module: string, level: Level])[];
+export type Requirement = 'public' | 'signedIn' | readonly (readonly [module: Module, level: Level])[];
 
-export interface ActionDef {
-  name: string;
-  requires: Requirement;
-  handler: (ctx: Ctx, args: Args) => unknown;
+/**
+ * One action of the table: its name, who may call it, whether it changes data, how its arguments are
+ * read at the door, and the handler that receives them read.
+ */
+export interface ActionDef<N extends string = string, F extends Fields = Fields, R = unknown> {
+  readonly name: N;
+  readonly requires: Requirement;
+  readonly writes?: boolean;
+  readonly args?: F;
+  // Method form: the table holds handlers of many argument records side by side.
+  handler(ctx: Ctx, args: Parsed<F>): R;
+}
+
+/** Declares an action; ties the handler's argument record to the declared fields. */
+export function action<const N extends string, const F extends Fields, R>(def: ActionDef<N, F, R>): ActionDef<N, F, R> {
+  return def;
 }

@@ -1,8 +1,10 @@
-import { AppError, today } from '../domain/money';
+import { today } from '../domain/dates';
+import { AppError } from '../errors/index';
 import { idOf } from './args';
 import { validEmail } from './company';
 import type { ActionDef, Args, Ctx } from './context';
-import { customerName, nowTs } from './helpers';
+import { customerName } from '../domain/address';
+import { nowTs } from '../domain/dates';
 import { displayStatus, STATUS_LABEL, type StatusFields } from './invoices';
 import { can } from './rights';
 import { fieldSql, readFields, type TextField } from './record_fields';

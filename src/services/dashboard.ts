@@ -1,8 +1,8 @@
 import type { DB } from '../db/db';
 import { getSetting } from '../db/settings';
-import { today } from '../domain/money';
+import { today } from '../domain/dates';
 import type { ActionDef, Ctx } from './context';
-import { customerName } from './helpers';
+import { customerName } from '../domain/address';
 import { summary as inboxSummary } from './inbox';
 import { displayStatus, STATUS_LABEL } from './invoices';
 import type { InvoiceRow, InvoiceState } from './invoices';

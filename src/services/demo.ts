@@ -1,4 +1,4 @@
-import { addDays, today } from '../domain/money';
+import { addDays, today } from '../domain/dates';
 import { saveCatalog } from './catalog';
 import type { Ctx } from './context';
 import { saveCustomer } from './customers';

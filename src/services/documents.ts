@@ -1,4 +1,4 @@
-import { AppError } from '../domain/money';
+import { AppError } from '../errors/index';
 import { LEVEL_NAMES } from '../domain/dunning';
 import { buildXml } from '../domain/einvoice_out';
 import type { Profile, XmlInput } from '../domain/einvoice_out';
@@ -9,7 +9,7 @@ import type { DocKind, LayoutInput, PrintDoc, PrintReminder } from '../pdf/templ
 import { allSettings, logoDataUrl } from './company';
 import type { Ctx } from './context';
 import { deliveryGet } from './deliveries';
-import { sanitizeFilename } from './helpers';
+import { sanitizeFilename } from '../domain/filenames';
 import { get as invoiceGet } from './invoices';
 import { offerGet } from './offers';
 import { buyerOf, loadSnapshot } from './snapshot';

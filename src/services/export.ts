@@ -7,11 +7,13 @@ import {
   type DatevIncomingDoc,
   type IncomingVat,
 } from '../domain/datev';
-import { AppError, isDate, today } from '../domain/money';
+import { isDate, today } from '../domain/dates';
+import { AppError } from '../errors/index';
 import type { ActionDef, Args, Ctx, FileResult } from './context';
 import { buildXml, type Profile } from '../domain/einvoice_out';
 import { idOf } from './args';
-import { customerName, sanitizeFilename } from './helpers';
+import { customerName } from '../domain/address';
+import { sanitizeFilename } from '../domain/filenames';
 import { displayStatus, loadInvoice, loadItems, STATUS_LABEL } from './invoices';
 import { currentSeller, customerBuyer, loadSnapshot } from './snapshot';
 

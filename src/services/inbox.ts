@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
 import { getSetting } from '../db/settings';
-import { AppError, isDate, today } from '../domain/money';
+import { isDate, today } from '../domain/dates';
+import { AppError } from '../errors/index';
 import { idOf } from './args';
 import type { ActionDef, Args, Ctx, FileResult } from './context';
-import { customerName } from './helpers';
+import { customerName } from '../domain/address';
 import { upload } from './inbox_import';
 import { displayState, STATE_LABEL } from './inbox_labels';
 import { containsPattern, queryText } from './text_search';

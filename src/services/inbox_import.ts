@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
 import { extractPdfXml, parseEinvoice } from '../domain/einvoice_in/index';
 import type { IncomingEinvoice } from '../domain/einvoice_in/index';
-import { AppError } from '../domain/money';
+import { AppError } from '../errors/index';
 import type { Args, Ctx } from './context';
-import { nowTs, sanitizeFilename } from './helpers';
+import { nowTs } from '../domain/dates';
+import { sanitizeFilename } from '../domain/filenames';
 import { KIND_LABEL } from './inbox_labels';
 import type { Kind } from './inbox_labels';
 import { matchOrCreateSupplier } from './suppliers';

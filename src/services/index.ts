@@ -1,3 +1,4 @@
+import type { Fields, Sent } from './args';
 import type { ActionDef, FileResult } from './context';
 import { actions as app } from './app';
 import { actions as audit } from './audit';
@@ -55,8 +56,27 @@ type Registered = (typeof FAMILIES)[number][number];
 /** Every action name the interface may call; the interface imports it as a type, so a misspelled name breaks the build. */
 export type ActionName = Registered['name'];
 
+/** The table's entry of action `N`, with its own argument fields and handler. */
+export type ActionDefOf<N extends ActionName> = Extract<Registered, { name: N }>;
+
+/** The argument record the interface sends to action `N`: a misspelled or mistyped argument breaks the build. */
+export type ActionArgs<N extends ActionName> = ActionDefOf<N> extends { args?: infer F extends Fields } ? Sent<F> : never;
+
 // A file result reaches the interface after the save dialog: its other fields, whether it was saved, and where.
 type Delivered<R> = R extends FileResult ? Omit<R, '__file'> & { saved: boolean; path?: string } : R;
 
 /** What the interface receives from action `N`: its handler's result, a file as the save dialog's answer. */
-export type ActionResult<N extends ActionName> = Delivered<Awaited<ReturnType<Extract<Registered, { name: N }>['handler']>>>;
+export type ActionResult<N extends ActionName> = Delivered<Awaited<ReturnType<ActionDefOf<N>['handler']>>>;
+
+/**
+ * The actions of the other channels, named beside the api table; their handlers live with the channel
+ * in main/, typed by these names, so a misspelled channel action breaks the build on either side.
+ */
+export const CHANNEL_ACTIONS = Object.freeze({
+  pdf: ['show', 'save'],
+  file: [],
+  pick: ['chooseDir', 'catalogImport', 'inboxImport'],
+} as const);
+
+export type ChannelName = keyof typeof CHANNEL_ACTIONS;
+export type ChannelAction<C extends ChannelName> = (typeof CHANNEL_ACTIONS)[C][number];

@@ -2,10 +2,18 @@ import type { DB, SqlParam } from '../db/db';
 import { getSetting } from '../db/settings';
 import { computeTotals } from '../domain/calc';
 import { LEVEL_NAMES } from '../domain/dunning';
-import { addDays, AppError, centsToInput, fmtDate, numToInput, today } from '../domain/money';
+import { centsToInput, numToInput } from '../domain/money';
+import { addDays, fmtDate, today } from '../domain/dates';
+import { AppError } from '../errors/index';
 import { idOf } from './args';
 import type { ActionDef, Args, Ctx } from './context';
-import { buildAddress, CUSTOMER_OR_DATES, customerName, dateOrThrow, docTexts, draftNumber, isSmall, nextNumber, nowTs, parseItems, prefixOf, S } from './helpers';
+import { buildAddress, customerName } from '../domain/address';
+import { CUSTOMER_OR_DATES, dateOrThrow, singleLine } from '../domain/text_fields';
+import { docTexts } from './sales_docs';
+import { draftNumber, nextNumber, prefixOf } from './number_series';
+import { isSmall } from '../db/settings';
+import { nowTs } from '../domain/dates';
+import { parseItems } from '../domain/items';
 import { currentSeller, customerBuyer, missingMandatory, writeSnapshot } from './snapshot';
 import { containsPattern, escapeLike, queryText } from './text_search';
 
@@ -305,7 +313,7 @@ export function saveCore(ctx: Ctx, rec: Args): number {
     if (dueDate < invoiceDate) throw new AppError('Das Fälligkeitsdatum darf nicht vor dem Rechnungsdatum liegen.');
     const small = isSmall(db);
     const totals = computeTotals(parseItems(rec.items, small, true), small);
-    const serviceDate = S(rec.service_date, 100, 'Leistungsdatum');
+    const serviceDate = singleLine(rec.service_date, 100, 'Leistungsdatum');
     const { subject, intro, notes } = docTexts(rec);
     const address = buildAddress(customer);
     const values: SqlParam[] = [

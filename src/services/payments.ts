@@ -1,7 +1,11 @@
-import { AppError, fmtDate, fmtEUR, parseDateInput, parseMoney, today } from '../domain/money';
+import { fmtEUR, parseMoney } from '../domain/money';
+import { fmtDate, parseDateInput, today } from '../domain/dates';
+import { AppError } from '../errors/index';
 import { idOf, textOf } from './args';
 import type { ActionDef, Args, Ctx } from './context';
-import { draftNumber, nextNumber, nowTs, prefixOf, S } from './helpers';
+import { draftNumber, nextNumber, prefixOf } from './number_series';
+import { nowTs } from '../domain/dates';
+import { singleLine } from '../domain/text_fields';
 import { insertItems, loadInvoice, loadItems, mustBeRealInvoice, refundSum } from './invoices';
 import { currentSeller, customerBuyer, loadSnapshot, writeSnapshot } from './snapshot';
 
@@ -41,7 +45,7 @@ export function cancel(ctx: Ctx, args: Args): CancelResult {
   return db.tx(() => {
     const original = mustBeRealInvoice(db, idOf(args.id));
     if (original.status === 'cancelled') throw new AppError('Diese Rechnung wurde bereits storniert.');
-    const reason = S(args.reason, 255, 'Stornogrund');
+    const reason = singleLine(args.reason, 255, 'Stornogrund');
     const date = today();
     const number = nextNumber(db, 'invoices', 'invoice_number', prefixOf(db, 'credit_prefix', 'ST-'), date.slice(0, 4));
     const wasPaid = original.status === 'paid';
@@ -114,7 +118,7 @@ export function addRefund(ctx: Ctx, args: Args): true {
     if (amount <= 0) throw new AppError('Der Betrag muss größer als 0 sein.');
     const open = credit.refund_due - refundSum(db, credit.id);
     if (amount > open) throw new AppError(`Der Betrag übersteigt die noch offene Rückzahlung (${fmtEUR(Math.max(0, open))}).`);
-    const note = S(args.note, 255, 'Notiz');
+    const note = singleLine(args.note, 255, 'Notiz');
     db.run('INSERT INTO refunds (invoice_id, refund_date, amount_cents, note, created_at) VALUES (?, ?, ?, ?, ?)', [
       credit.id,
       date,

@@ -1,5 +1,5 @@
 import type { Args } from './context';
-import { S, T } from './helpers';
+import { multiLine, singleLine } from '../domain/text_fields';
 
 /** One editable text column of a master-data record, checked in table order. */
 export interface TextField<K extends string> {
@@ -24,7 +24,7 @@ export function fieldSql(table: string, fields: readonly TextField<string>[]): {
 export function readFields<K extends string>(args: Args, fields: readonly TextField<K>[]): Record<K, string> {
   const values = {} as Record<K, string>;
   for (const f of fields) {
-    const cleaned = (f.multiline ? T : S)(args[f.key], f.max, f.label);
+    const cleaned = (f.multiline ? multiLine : singleLine)(args[f.key], f.max, f.label);
     values[f.key] = f.after ? f.after(cleaned) : cleaned;
   }
   return values;

@@ -1,10 +1,13 @@
 import type { DB } from '../db/db';
 import { getSetting } from '../db/settings';
 import { defaultText, interest, LEVEL_NAMES } from '../domain/dunning';
-import { addDays, AppError, centsToInput, fmtDate, parseDateInput, parseMoney, today } from '../domain/money';
+import { centsToInput, parseMoney } from '../domain/money';
+import { addDays, fmtDate, parseDateInput, today } from '../domain/dates';
+import { AppError } from '../errors/index';
 import { idOf, textOf } from './args';
 import type { ActionDef, Args, Ctx } from './context';
-import { nowTs, T } from './helpers';
+import { nowTs } from '../domain/dates';
+import { multiLine } from '../domain/text_fields';
 import { mustBeRealInvoice } from './invoices';
 import type { InvoiceRow } from './invoices';
 
@@ -76,7 +79,7 @@ export function createReminder(ctx: Ctx, args: Args): number {
     // The rate is kept with the reminder, so its letter prints the rate it was computed with.
     const rate = interestRate(db);
     const interestCents = interestFor(invoice, level, rate, date);
-    const text = T(args.text, 2000, 'Text');
+    const text = multiLine(args.text, 2000, 'Text');
     const id = db.run(
       `INSERT INTO reminders (invoice_id, level, reminder_date, new_due_date, open_amount, fee, interest, interest_rate,
          text, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,

@@ -1,7 +1,7 @@
 import type { DB } from '../db/db';
-import { AppError } from '../domain/money';
+import { AppError } from '../errors/index';
 import type { Ctx, Level, Perms, SessionUser } from './context';
-import { MODULES } from './helpers';
+import { MODULES } from './modules';
 
 export interface RoleRow {
   permissions: string;

@@ -1,9 +1,10 @@
 import type { DB } from '../db/db';
-import { AppError } from '../domain/money';
+import { AppError } from '../errors/index';
 import type { Ctx } from './context';
 import { loadCustomer } from './customers';
 import type { CustomerRow } from './customers';
-import { CUSTOMER_OR_DATES, nextNumber } from './helpers';
+import { CUSTOMER_OR_DATES, multiLine, singleLine } from '../domain/text_fields';
+import { nextNumber } from './number_series';
 
 // What offers and delivery notes share: customer check, their number series and their mail log.
 
@@ -34,4 +35,9 @@ export interface JoinedCustomer {
   company: string | null;
   firstname: string | null;
   lastname: string | null;
+}
+
+/** Subject, introduction and notes of a sales document, with the same limits for every kind. */
+export function docTexts(rec: Record<string, unknown>): { subject: string; intro: string; notes: string } {
+  return { subject: singleLine(rec.subject, 255, 'Betreff'), intro: multiLine(rec.intro, 2000, 'Einleitung'), notes: multiLine(rec.notes, 2000, 'Hinweise') };
 }

@@ -1,7 +1,7 @@
 import type { DB } from '../db/db';
 import type { ActionDef, Args, Ctx } from './context';
-import { customerName } from './helpers';
-import type { Module } from './helpers';
+import { customerName } from '../domain/address';
+import type { Module } from './modules';
 import { can } from './rights';
 import { containsPattern, queryText } from './text_search';
 

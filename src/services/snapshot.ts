@@ -1,6 +1,6 @@
 import type { DB } from '../db/db';
 import { getSetting } from '../db/settings';
-import { nowTs } from './helpers';
+import { nowTs } from '../domain/dates';
 
 /** Seller data as printed and exported at the moment a document was issued. */
 export interface SellerSnapshot {

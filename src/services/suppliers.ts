@@ -1,9 +1,9 @@
-import { AppError } from '../domain/money';
+import { AppError } from '../errors/index';
 import type { Party } from '../domain/einvoice_in/index';
 import { idOf } from './args';
 import { validEmail } from './company';
 import type { ActionDef, Args, Ctx } from './context';
-import { nowTs } from './helpers';
+import { nowTs } from '../domain/dates';
 import { fieldSql, readFields, type TextField } from './record_fields';
 import { containsPattern } from './text_search';
 

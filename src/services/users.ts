@@ -1,10 +1,11 @@
 import type { DB } from '../db/db';
-import { AppError, nowTs } from '../domain/money';
+import { nowTs } from '../domain/dates';
+import { AppError } from '../errors/index';
 import { hashPassword, validatePassword, validateUsername } from '../security/password';
 import { validEmail } from './company';
 import type { ActionDef, Args, Ctx, Perms } from './context';
 import { idOf } from './args';
-import { S } from './helpers';
+import { singleLine } from '../domain/text_fields';
 import { permsJson, permsOf } from './rights';
 
 const LAST_ADMIN = 'Es muss mindestens ein aktiver Administrator bleiben.';
@@ -75,10 +76,10 @@ interface UserInput {
 }
 
 function readUserInput(data: Args): UserInput {
-  const username = S(data.username, 60, 'Benutzername');
+  const username = singleLine(data.username, 60, 'Benutzername');
   validateUsername(username);
-  const display_name = S(data.display_name, 120, 'Name');
-  const email = S(data.email, 190, 'E-Mail');
+  const display_name = singleLine(data.display_name, 120, 'Name');
+  const email = singleLine(data.email, 190, 'E-Mail');
   if (email !== '' && !validEmail(email)) throw new AppError('Bitte eine gültige E-Mail-Adresse eintragen.');
   const flag = data.active;
   return {
@@ -180,7 +181,7 @@ function roleState(db: DB, id: number): RoleState | undefined {
 
 export function saveRole(ctx: Ctx, data: Args): number {
   const id = idOf(data.id);
-  const name = S(data.name, 60, 'Rollenname');
+  const name = singleLine(data.name, 60, 'Rollenname');
   if (name === '') throw new AppError('Bitte einen Rollennamen eingeben.');
   const permissions = permsJson(data.perms);
   return ctx.db.tx(() => {

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { AppError } from '../../src/domain/money';
+import { AppError } from '../../src/errors/index';
 import { DB, openDatabase, pruneCopies } from '../../src/db/db';
 import { getSetting, setSetting } from '../../src/db/settings';
 import { CURRENT_SCHEMA, MIGRATIONS, TRIGGERS, triggerStatus } from '../../src/db/schema';

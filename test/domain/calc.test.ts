@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { AppError } from '../../src/domain/money';
+import { AppError } from '../../src/errors/index';
 import { checkLimits, computeTotals, lineTotal, rateKey, vatOf } from '../../src/domain/calc';
 
 const item = (quantity: number, unit_price: number, vat_rate?: number) => ({ quantity, unit_price, vat_rate });

@@ -1,6 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { AppError } from '../../src/domain/money';
+import { AppError } from '../../src/errors/index';
 import {
   belegfeld,
   buildDatev,

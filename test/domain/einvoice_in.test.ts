@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { parseEinvoice, toCents } from '../../src/domain/einvoice_in/index';
-import { AppError } from '../../src/domain/money';
+import { AppError } from '../../src/errors/index';
 
 interface CiiParts {
   typeCode?: string;

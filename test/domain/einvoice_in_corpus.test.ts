@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import { extractPdfXml, parseEinvoice } from '../../src/domain/einvoice_in/index';
 import type { IncomingEinvoice } from '../../src/domain/einvoice_in/index';
-import { AppError } from '../../src/domain/money';
+import { AppError } from '../../src/errors/index';
 import { CORPUS, type CorpusRow, corpusRows, corpusSkip } from '../helpers/einvoice_corpus';
 
 const rows = corpusRows();

@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { XMLParser } from 'fast-xml-parser';
-import { AppError } from '../../src/domain/money';
+import { AppError } from '../../src/errors/index';
 import { buildXml, parseServiceDate, xrechnungMissing } from '../../src/domain/einvoice_out';
 import type { XmlInput, XmlItem } from '../../src/domain/einvoice_out';
 import { unitCode, UNIT_SUGGESTIONS } from '../../src/domain/units';

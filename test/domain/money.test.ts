@@ -1,25 +1,8 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  AppError,
-  addDays,
-  centsToDot,
-  centsToInput,
-  daysBetween,
-  divRound,
-  fmtDate,
-  fmtEUR,
-  fmtMoney,
-  fmtQty,
-  isDate,
-  nowTs,
-  numToInput,
-  parseDateInput,
-  parseDecimal,
-  parseMoney,
-  parseNumber,
-  today,
-} from '../../src/domain/money';
+import { centsToDot, centsToInput, divRound, fmtEUR, fmtMoney, fmtQty, numToInput, parseDecimal, parseMoney, parseNumber } from '../../src/domain/money';
+import { addDays, daysBetween, fmtDate, isDate, nowTs, parseDateInput, today } from '../../src/domain/dates';
+import { AppError } from '../../src/errors/index';
 
 describe('divRound', () => {
   test('rounds halves away from zero in every sign combination', () => {

@@ -3,7 +3,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, afterEach, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { fmtDate, fmtMoney, fmtQty } from '../../src/domain/money';
+import { fmtMoney, fmtQty } from '../../src/domain/money';
+import { fmtDate } from '../../src/domain/dates';
 import { bridge, isoDay, type Office, openOffice, saveInDialog, toastText } from './office';
 
 // One window for the whole journey of a new user: the steps build on each other.

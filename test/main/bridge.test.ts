@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { openDatabase } from '../../src/db/db';
-import { AppError } from '../../src/domain/money';
+import { AppError } from '../../src/errors/index';
 import type { ActionDef } from '../../src/services/context';
 import { StartupGate } from '../../main/gate';
 import { type CoreServer, startServer } from '../../main/server';

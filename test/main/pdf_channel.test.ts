@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pdfChannel } from '../../main/pdf_channel';
 import { readView } from '../../main/viewer';
-import { AppError } from '../../src/domain/money';
+import { AppError } from '../../src/errors/index';
 import { createRenderer, NO_BROWSER } from '../../src/pdf/render';
 import type { Ctx, FileResult, PdfRenderer } from '../../src/services/context';
 import { offerSave } from '../../src/services/offers';

@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { hash as argonHash } from '@node-rs/argon2';
 import bcrypt from 'bcryptjs';
-import { AppError } from '../../src/domain/money';
+import { AppError } from '../../src/errors/index';
 import {
   COMMON,
   hashPassword,

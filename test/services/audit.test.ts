@@ -1,7 +1,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { DB } from '../../src/db/db';
-import { listAudit, purgeAudit } from '../../src/services/audit';
+import { purgeAudit } from '../../src/services/audit';
+import { invoke } from '../helpers/invoke';
 import { addUser, signIn, testEnv } from './fixture';
 
 function insert(db: DB, rows: [ts: string, action: string, detail?: string, username?: string][]): void {
@@ -23,13 +24,13 @@ describe('listAudit', () => {
       ['2026-01-05 10:00:00', 'login', '', 'MaxXSpan'],
     ]);
     const ctx = env.ctx();
-    const details = (q: string) => listAudit(ctx, q).map((r) => r.detail || r.username);
+    const details = (q: string) => invoke(ctx, 'audit.list', { q }).map((r) => r.detail || r.username);
     assert.deepEqual(details('100%'), ['Rabatt 100% gewährt']);
     assert.deepEqual(details('max_'), ['Max_Span'], 'underscore is no wildcard; ASCII case ignored');
     assert.deepEqual(details('INVOICE'), ['RE-2026-0001']);
-    assert.equal(listAudit(ctx, '').length, 5);
-    assert.deepEqual(Object.keys(listAudit(ctx, '')[0]).sort(), ['action', 'detail', 'id', 'ip', 'ts', 'username']);
-    assert.equal(listAudit(ctx)[0].username, 'MaxXSpan');
+    assert.equal(invoke(ctx, 'audit.list', { q: '' }).length, 5);
+    assert.deepEqual(Object.keys(invoke(ctx, 'audit.list', { q: '' })[0]).sort(), ['action', 'detail', 'id', 'ip', 'ts', 'username']);
+    assert.equal(invoke(ctx, 'audit.list')[0].username, 'MaxXSpan');
   });
 
   it('returns at most the limit: 300 when missing, zero, negative or no number, never over 1000', () => {
@@ -37,8 +38,8 @@ describe('listAudit', () => {
     const rows: [string, string][] = Array.from({ length: 1100 }, (_, i) => ['2026-01-01 00:00:00', `a${i}`]);
     env.db.tx(() => insert(env.db, rows));
     const ctx = env.ctx();
-    const cases: [unknown, number][] = [[undefined, 300], [0, 300], [-5, 300], ['viele', 300], [7, 7], ['12', 12], [5000, 1000]];
-    for (const [limit, n] of cases) assert.equal(listAudit(ctx, '', limit).length, n, String(limit));
+    const cases: [number | string | undefined, number][] = [[undefined, 300], [0, 300], [-5, 300], ['viele', 300], [7, 7], ['12', 12], [5000, 1000]];
+    for (const [limit, n] of cases) assert.equal(invoke(ctx, 'audit.list', { limit }).length, n, String(limit));
   });
 
   it('is reached through audit.list with the system read right', async () => {

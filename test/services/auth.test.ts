@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import bcrypt from 'bcryptjs';
-import { AppError } from '../../src/domain/money';
+import { AppError } from '../../src/errors/index';
 import { getSetting } from '../../src/db/settings';
 import { verifyPassword } from '../../src/security/password';
 import { idleCheck } from '../../src/services/auth';

@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { getSetting } from '../../src/db/settings';
-import { AppError } from '../../src/domain/money';
+import { AppError } from '../../src/errors/index';
 import { decrypt } from '../../src/security/secrets';
 import { addUser, auditRows, signIn, testEnv } from './fixture';
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { setSetting } from '../../src/db/settings';
-import { addDays, today } from '../../src/domain/money';
+import { addDays, today } from '../../src/domain/dates';
 import { dashboard, dashboardGet } from '../../src/services/dashboard';
 import { addRefund, cancel, markPaid } from '../../src/services/payments';
 import { addCustomer, finalInvoice, line, salesEnv, saveInvoice } from './sales_fixture';

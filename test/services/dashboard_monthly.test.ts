@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { today } from '../../src/domain/money';
+import { today } from '../../src/domain/dates';
 import { dashboardGet, lastTwelveMonths } from '../../src/services/dashboard';
 import { markPaid } from '../../src/services/payments';
 import { addCustomer, finalInvoice, line, salesEnv } from './sales_fixture';

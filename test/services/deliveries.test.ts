@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { setSetting } from '../../src/db/settings';
-import { today } from '../../src/domain/money';
+import { today } from '../../src/domain/dates';
 import {
   deliveryDefaults,
   deliveryDelete,

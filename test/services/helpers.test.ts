@@ -1,25 +1,17 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { AppError } from '../../src/domain/money';
+import { AppError } from '../../src/errors/index';
 import { openDatabase } from '../../src/db/db';
 import type { DB } from '../../src/db/db';
 import { setSetting } from '../../src/db/settings';
-import {
-  MODULES,
-  MODULE_LABELS,
-  S,
-  T,
-  buildAddress,
-  customerName,
-  dateOrThrow,
-  draftNumber,
-  isSmall,
-  nextNumber,
-  parseItems,
-  prefixOf,
-  sanitizeFilename,
-} from '../../src/services/helpers';
+import { MODULE_LABELS, MODULES } from '../../src/services/modules';
+import { dateOrThrow, multiLine, singleLine } from '../../src/domain/text_fields';
+import { buildAddress, customerName } from '../../src/domain/address';
+import { draftNumber, nextNumber, prefixOf } from '../../src/services/number_series';
+import { isSmall } from '../../src/db/settings';
+import { parseItems } from '../../src/domain/items';
+import { sanitizeFilename } from '../../src/domain/filenames';
 import { tempDir } from '../db/fixtures/tempdir';
 
 const appError = (message: string) => (e: unknown) => e instanceof AppError && e.code === 'APP' && e.message === message;
@@ -27,27 +19,27 @@ const tooLong = (label: string, max: number) => appError(`Das Feld „${label}�
 
 describe('S and T', () => {
   test('S trims before it counts', () => {
-    assert.equal(S(' ' + 'x'.repeat(60) + ' ', 60, 'Name'), 'x'.repeat(60));
-    assert.throws(() => S('x'.repeat(61), 60, 'Name'), tooLong('Name', 60));
+    assert.equal(singleLine(' ' + 'x'.repeat(60) + ' ', 60, 'Name'), 'x'.repeat(60));
+    assert.throws(() => singleLine('x'.repeat(61), 60, 'Name'), tooLong('Name', 60));
   });
 
   test('S removes NUL characters, reads absent values as empty and numbers as text', () => {
-    assert.equal(S('a\0b\0', 10, 'X'), 'ab');
-    assert.equal(S(undefined, 10, 'X'), '');
-    assert.equal(S(null, 10, 'X'), '');
-    assert.equal(S(42, 10, 'X'), '42');
+    assert.equal(singleLine('a\0b\0', 10, 'X'), 'ab');
+    assert.equal(singleLine(undefined, 10, 'X'), '');
+    assert.equal(singleLine(null, 10, 'X'), '');
+    assert.equal(singleLine(42, 10, 'X'), '42');
   });
 
   test('S counts UTF-16 code units', () => {
-    assert.throws(() => S('😀😀', 3, 'Kürzel'), tooLong('Kürzel', 3));
+    assert.throws(() => singleLine('😀😀', 3, 'Kürzel'), tooLong('Kürzel', 3));
   });
 
   test('T keeps inner line breaks and indentation, normalizes CR LF', () => {
-    assert.equal(T('  Zeile 1\r\n    eingerückt\r\n', 100, 'Notiz'), 'Zeile 1\n    eingerückt');
-    assert.equal(T(' \r\n \n\t ', 100, 'Notiz'), '');
+    assert.equal(multiLine('  Zeile 1\r\n    eingerückt\r\n', 100, 'Notiz'), 'Zeile 1\n    eingerückt');
+    assert.equal(multiLine(' \r\n \n\t ', 100, 'Notiz'), '');
     // CR LF counts as one character after normalization.
-    assert.equal(T('a\r\nb', 3, 'Notiz'), 'a\nb');
-    assert.throws(() => T('a\n\nbc', 4, 'Notiz'), tooLong('Notiz', 4));
+    assert.equal(multiLine('a\r\nb', 3, 'Notiz'), 'a\nb');
+    assert.throws(() => multiLine('a\n\nbc', 4, 'Notiz'), tooLong('Notiz', 4));
   });
 });
 

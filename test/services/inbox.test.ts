@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { describe, it } from 'node:test';
-import { AppError } from '../../src/domain/money';
+import { AppError } from '../../src/errors/index';
 import { download, fileBuffer, get, list, summary, verify } from '../../src/services/inbox';
 import { importBuffer, MAX_FILE, sniff, upload } from '../../src/services/inbox_import';
 import { withObjectStreamBomb } from '../domain/einvoice_in_bomb';

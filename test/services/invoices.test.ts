@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { Worker } from 'node:worker_threads';
 import { setSetting } from '../../src/db/settings';
-import { addDays, today } from '../../src/domain/money';
+import { addDays, today } from '../../src/domain/dates';
 import { saveCustomer } from '../../src/services/customers';
 import { copy, defaults, deleteDraft, finalize, get, list, save } from '../../src/services/invoices';
 import { cancel, markPaid } from '../../src/services/payments';

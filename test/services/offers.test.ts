@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { setSetting } from '../../src/db/settings';
-import { addDays, AppError, today } from '../../src/domain/money';
+import { addDays, today } from '../../src/domain/dates';
+import { AppError } from '../../src/errors/index';
 import { deleteDraft, finalize, get as invoiceGet } from '../../src/services/invoices';
 import {
   offerDefaults,

@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { setSetting } from '../../src/db/settings';
-import { addDays, today } from '../../src/domain/money';
+import { addDays, today } from '../../src/domain/dates';
 import { get, list } from '../../src/services/invoices';
 import { addRefund, cancel, deleteRefund, markPaid, reopen } from '../../src/services/payments';
 import { addCustomer, audits, count, finalInvoice, line, refuses, saveInvoice, salesEnv, WORKED } from './sales_fixture';

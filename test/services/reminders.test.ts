@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { setSetting } from '../../src/db/settings';
-import { addDays, today } from '../../src/domain/money';
+import { addDays, today } from '../../src/domain/dates';
 import { cancel, markPaid, reopen } from '../../src/services/payments';
 import { createReminder, deleteReminder, reminderDefaults } from '../../src/services/reminders';
 import { addCustomer, audits, finalInvoice, line, refuses, salesEnv, saveInvoice } from './sales_fixture';

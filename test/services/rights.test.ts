@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { AppError } from '../../src/domain/money';
-import { MODULES } from '../../src/services/helpers';
+import { AppError } from '../../src/errors/index';
+import { MODULES } from '../../src/services/modules';
 import { can, ensureSeed, loadUser, need, permsOf } from '../../src/services/rights';
 import { addUser, roleId, signIn, testEnv } from './fixture';
 

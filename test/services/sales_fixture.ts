@@ -7,10 +7,10 @@ import { makeCtx } from '../../main/context';
 import { openDatabase } from '../../src/db/db';
 import type { DB } from '../../src/db/db';
 import { setSetting } from '../../src/db/settings';
-import { AppError } from '../../src/domain/money';
+import { AppError } from '../../src/errors/index';
 import type { Ctx, Perms, SessionUser } from '../../src/services/context';
 import { saveCustomer } from '../../src/services/customers';
-import { MODULES } from '../../src/services/helpers';
+import { MODULES } from '../../src/services/modules';
 import { save } from '../../src/services/invoices';
 import { testBase } from '../helpers/context';
 

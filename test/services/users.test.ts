@@ -1,8 +1,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { AppError } from '../../src/domain/money';
+import { AppError } from '../../src/errors/index';
 import { verifyPassword } from '../../src/security/password';
-import { MODULES } from '../../src/services/helpers';
+import { MODULES } from '../../src/services/modules';
 import { addUser, auditRows, roleId, signIn, testEnv } from './fixture';
 import type { TestEnv } from './fixture';
 

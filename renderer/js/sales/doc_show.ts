@@ -1,4 +1,5 @@
-import { fmtDate, fmtMoney } from '../../../src/domain/money';
+import { fmtMoney } from '../../../src/domain/money';
+import { fmtDate } from '../../../src/domain/dates';
 import type { deliveryGet } from '../../../src/services/deliveries';
 import type { offerGet } from '../../../src/services/offers';
 import { api } from '../api';

@@ -1,4 +1,4 @@
-import { addDays, isDate } from '../../../src/domain/money';
+import { addDays, isDate } from '../../../src/domain/dates';
 import { api } from '../api';
 import { confirmBox } from '../dialogs';
 import { type Child, h } from '../dom';

@@ -1,4 +1,5 @@
-import { centsToInput, fmtDate, fmtEUR, fmtMoney, today } from '../../../src/domain/money';
+import { centsToInput, fmtEUR, fmtMoney } from '../../../src/domain/money';
+import { fmtDate, today } from '../../../src/domain/dates';
 import type { get as invoiceGet } from '../../../src/services/invoices';
 import { api } from '../api';
 import { confirmBox, formBox } from '../dialogs';

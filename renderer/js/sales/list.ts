@@ -1,4 +1,5 @@
-import { fmtDate, fmtMoney } from '../../../src/domain/money';
+import { fmtMoney } from '../../../src/domain/money';
+import { fmtDate } from '../../../src/domain/dates';
 import type { deliveryList } from '../../../src/services/deliveries';
 import type { list as invoiceList } from '../../../src/services/invoices';
 import type { offerList } from '../../../src/services/offers';

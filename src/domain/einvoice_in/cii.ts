@@ -1,4 +1,4 @@
-import { AppError } from '../money';
+import { AppError } from '../../errors/index';
 import type { XmlNode } from '../xml';
 import { all, one, text } from '../xml';
 import { taxTotalIn } from './amounts';

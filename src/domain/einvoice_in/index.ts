@@ -1,4 +1,4 @@
-import { AppError } from '../money';
+import { AppError } from '../../errors/index';
 import { parseXml, XmlParseError } from '../xml';
 import { parseCii } from './cii';
 import type { IncomingEinvoice, MappedEinvoice } from './types';

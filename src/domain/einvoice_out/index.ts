@@ -1,4 +1,5 @@
-import { AppError, centsToDot } from '../money';
+import { centsToDot } from '../money';
+import { AppError } from '../../errors/index';
 import { rateKey, vatOf } from '../calc';
 import { unitCode } from '../units';
 import { readServiceDate } from './service_date';

@@ -1,4 +1,5 @@
-import { fmtDate, fmtQty } from '../../domain/money';
+import { fmtQty } from '../../domain/money';
+import { fmtDate } from '../../domain/dates';
 import { LEVEL_NAMES } from '../../domain/dunning';
 import { esc, has, joinSet, lines, paragraph } from './html';
 import { headerBlock, page, title } from './layout';

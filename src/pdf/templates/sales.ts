@@ -1,4 +1,4 @@
-import { fmtDate } from '../../domain/money';
+import { fmtDate } from '../../domain/dates';
 import { esc, has, lines, paragraph } from './html';
 import { headerBlock, page, title } from './layout';
 import type { InfoRow, Watermark } from './layout';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { computeTotals } from '../../../src/domain/calc';
-import { parseItems } from '../../../src/services/helpers';
+import { parseItems } from '../../../src/domain/items';
 import { type EditorItem, liveTotals } from '../../../renderer/js/sales/live_totals';
 
 const row = (unit_price: string, quantity = '1', vat_rate = '19', description = 'Arbeit'): EditorItem => ({
