@@ -23,7 +23,11 @@ const megabytes = files.reduce((a, f) => a + f.bytes.byteLength, 0) / 1e6;
 async function importAll(): Promise<{ seconds: number; archived: number }> {
   const dir = mkdtempSync(join(tmpdir(), 'ft-bench-inbox-'));
   const db = openDatabase(join(dir, 'rechnung.sqlite'));
-  const base = { db, paths: { dataDir: dir, backupDir: dir, logo: '', inboxDefault: '' }, session: { user: null } } as unknown as ContextBase;
+  const base = {
+    db,
+    paths: { dataDir: dir, backupDir: dir, logo: '', inboxDefault: '' },
+    session: { user: null },
+  } as unknown as ContextBase;
   const ctx = makeCtx(base, null);
   try {
     const t0 = process.hrtime.bigint();
@@ -41,7 +45,13 @@ async function pdfLoadSeconds(): Promise<number> {
   for (const f of files) {
     if (sniff(f.bytes)?.type !== 'pdf') continue;
     // The same options the reader uses.
-    await PDFDocument.load(f.bytes, { ignoreEncryption: true, password: '', updateMetadata: false, throwOnInvalidObject: false, parseSpeed: 1500 });
+    await PDFDocument.load(f.bytes, {
+      ignoreEncryption: true,
+      password: '',
+      updateMetadata: false,
+      throwOnInvalidObject: false,
+      parseSpeed: 1500,
+    });
   }
   return Number(process.hrtime.bigint() - t0) / 1e9;
 }

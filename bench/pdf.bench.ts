@@ -17,7 +17,8 @@ import type { ContextBase, SessionUser } from '../src/services/context';
 import { saveCustomer } from '../src/services/customers';
 import { prepareDocument, render } from '../src/services/documents';
 import { MODULES } from '../src/services/modules';
-import { save } from '../src/services/invoices';
+import { parseArgs } from '../src/services/args';
+import { save, SAVE_FIELDS } from '../src/services/invoices';
 
 // A stable memory figure needs a collected heap: run again with --expose-gc when it is missing.
 if (typeof globalThis.gc !== 'function') {
@@ -29,20 +30,41 @@ const gc = globalThis.gc as () => void;
 const dir = mkdtempSync(join(tmpdir(), 'ft-pdf-bench-'));
 const db = openDatabase(join(dir, 'rechnung.sqlite'));
 const settings: Record<string, string> = {
-  company: 'Tischlerei Holzwurm', owner: 'Hans Holzwurm', street: 'Werkstraße 1', zip: '12345', city: 'Hobelhausen',
-  phone: '030 123456', email: 'info@holzwurm.de', bank: 'Sparkasse', iban: 'DE89370400440532013000', bic: 'COBADEFFXXX',
-  tax_number: '12/345/67890', vat_id: 'DE123456789', footer_text: 'Es gelten unsere Geschäftsbedingungen.',
+  company: 'Tischlerei Holzwurm',
+  owner: 'Hans Holzwurm',
+  street: 'Werkstraße 1',
+  zip: '12345',
+  city: 'Hobelhausen',
+  phone: '030 123456',
+  email: 'info@holzwurm.de',
+  bank: 'Sparkasse',
+  iban: 'DE89370400440532013000',
+  bic: 'COBADEFFXXX',
+  tax_number: '12/345/67890',
+  vat_id: 'DE123456789',
+  footer_text: 'Es gelten unsere Geschäftsbedingungen.',
 };
 for (const [k, v] of Object.entries(settings)) setSetting(db, k, v);
 const user: SessionUser = {
-  id: 1, username: 'bench', display_name: 'Bench', email: '', role_id: 1, role_name: 'Administrator', isAdmin: true,
-  perms: Object.fromEntries(MODULES.map((m) => [m, 'w'])), ui_layout: '',
+  id: 1,
+  username: 'bench',
+  display_name: 'Bench',
+  email: '',
+  role_id: 1,
+  role_name: 'Administrator',
+  isAdmin: true,
+  perms: Object.fromEntries(MODULES.map((m) => [m, 'w'])),
+  ui_layout: '',
 };
 const renderer = createRenderer();
 const base = {
-  db, version: 'bench', pdf: renderer,
+  db,
+  version: 'bench',
+  pdf: renderer,
   paths: { dataDir: dir, backupDir: join(dir, 'Backups'), logo: join(dir, 'logo.jpg'), inboxDefault: join(dir, 'Eingang') },
-  getIdle: () => 15, session: { user, loginAt: Date.now(), last: Date.now(), locked: false }, push: () => undefined,
+  getIdle: () => 15,
+  session: { user, loginAt: Date.now(), last: Date.now(), locked: false },
+  push: () => undefined,
 } as unknown as ContextBase;
 const ctx = makeCtx(base, user);
 
@@ -54,7 +76,17 @@ const items = Array.from({ length: 8 }, (_, i) => ({
   unit_price: `${40 + i},50`,
   vat_rate: i % 3 === 0 ? '7' : '19',
 }));
-const saved = save(ctx, { customer_id: customer, invoice_date: '2026-03-10', due_date: '2026-03-24', service_date: 'März 2026', items, finalize: true });
+const saved = save(
+  ctx,
+  parseArgs(SAVE_FIELDS, {
+    customer_id: customer,
+    invoice_date: '2026-03-10',
+    due_date: '2026-03-24',
+    service_date: 'März 2026',
+    items,
+    finalize: true,
+  }),
+);
 const id = saved.id;
 
 // The bare baseline: Chromium alone, the same HTML, footer and page options, fonts served the same way.
@@ -76,7 +108,15 @@ await barePage.goto('http://faktora.invalid/');
 
 async function bare(): Promise<void> {
   await barePage.setContent(html, { waitUntil: 'load' });
-  await barePage.pdf({ preferCSSPageSize: true, printBackground: true, displayHeaderFooter: true, headerTemplate: '<span></span>', footerTemplate: footer, outline: false, tagged: false });
+  await barePage.pdf({
+    preferCSSPageSize: true,
+    printBackground: true,
+    displayHeaderFooter: true,
+    headerTemplate: '<span></span>',
+    footerTemplate: footer,
+    outline: false,
+    tagged: false,
+  });
 }
 const full = async (): Promise<void> => {
   await render(ctx, 'invoice', id);
@@ -87,7 +127,11 @@ async function timed(fn: () => Promise<void>): Promise<number> {
   await fn();
   return performance.now() - t;
 }
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+function median(xs: number[]): number {
+  const mid = [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  if (mid === undefined) throw new TypeError('median of no values');
+  return mid;
+}
 const ms = (x: number): string => `${x.toFixed(1)} ms`;
 
 const first = await timed(full);
@@ -123,9 +167,15 @@ const warmRatio = median(warmFull) / median(warmBare);
 const batchRatio = batchFull / batchBare;
 const memRatio = after500 / after50;
 console.log(`first PDF after start (browser launch included): ${ms(first)}`);
-console.log(`warm invoice PDF median of 20: ${ms(median(warmFull))}  bare page.pdf: ${ms(median(warmBare))}  ratio ${ratio(median(warmFull), median(warmBare))} (target ≤ 1.5×: ${verdict(warmRatio, 1.5)})`);
-console.log(`batch of 100: ${ms(batchFull)}  bare: ${ms(batchBare)}  ratio ${ratio(batchFull, batchBare)} (target ≤ 1.3×: ${verdict(batchRatio, 1.3)})`);
-console.log(`core RSS after 50 PDFs: ${(after50 / 2 ** 20).toFixed(1)} MiB  after 500: ${(after500 / 2 ** 20).toFixed(1)} MiB  ratio ${ratio(after500, after50)} (target ≤ 1.2×: ${verdict(memRatio, 1.2)})`);
+console.log(
+  `warm invoice PDF median of 20: ${ms(median(warmFull))}  bare page.pdf: ${ms(median(warmBare))}  ratio ${ratio(median(warmFull), median(warmBare))} (target ≤ 1.5×: ${verdict(warmRatio, 1.5)})`,
+);
+console.log(
+  `batch of 100: ${ms(batchFull)}  bare: ${ms(batchBare)}  ratio ${ratio(batchFull, batchBare)} (target ≤ 1.3×: ${verdict(batchRatio, 1.3)})`,
+);
+console.log(
+  `core RSS after 50 PDFs: ${(after50 / 2 ** 20).toFixed(1)} MiB  after 500: ${(after500 / 2 ** 20).toFixed(1)} MiB  ratio ${ratio(after500, after50)} (target ≤ 1.2×: ${verdict(memRatio, 1.2)})`,
+);
 
 await bareBrowser.close();
 await renderer.close();

@@ -12,7 +12,8 @@ import { today } from '../src/domain/dates';
 import type { ContextBase } from '../src/services/context';
 import { lastTwelveMonths, OVERVIEW_SQL } from '../src/services/dashboard';
 import { REGISTRY } from '../src/services/index';
-import { listQuery } from '../src/services/invoices';
+import { parseArgs } from '../src/services/args';
+import { LIST_FIELDS, listQuery } from '../src/services/invoices';
 import { ensureSeed, loadUser } from '../src/services/rights';
 import { SEARCH_KINDS } from '../src/services/search';
 import { containsPattern } from '../src/services/text_search';
@@ -44,7 +45,11 @@ async function setup(label: string, size: SalesDataSize): Promise<Env> {
   const base = { db, version: 'bench', session, paths, getIdle: () => 480, push: () => undefined } as unknown as ContextBase;
   const raw = new Database(file, { readonly: true });
   const all = db.all<{ id: number }>('SELECT id FROM invoices ORDER BY id').map((r) => r.id);
-  const ids = Array.from({ length: 200 }, (_, i) => all[Math.floor((i * 7919) % all.length)]);
+  const ids = Array.from({ length: 200 }, (_, i) => {
+    const id = all[Math.floor((i * 7919) % all.length)];
+    if (id === undefined) throw new TypeError('bench data holds no invoices');
+    return id;
+  });
   return {
     label,
     db,
@@ -59,8 +64,9 @@ async function setup(label: string, size: SalesDataSize): Promise<Env> {
 }
 
 function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
+  const mid = [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  if (mid === undefined) throw new TypeError('median of no values');
+  return mid;
 }
 
 /** Median milliseconds of the handler and of the bare SQL, run alternately so drift hits both alike. */
@@ -105,9 +111,13 @@ async function invoiceCases(env: Env): Promise<Result[]> {
     ['invoices.list open', { filter: 'open' }],
   ];
   for (const [name, args] of lists) {
-    const { sql, params } = listQuery(args, today());
+    const { sql, params } = listQuery(parseArgs(LIST_FIELDS, args), today());
     const stmt = env.raw.prepare(sql);
-    const r = await measure(40, () => env.call('invoices.list', args), () => stmt.all(...(params as (string | number)[])));
+    const r = await measure(
+      40,
+      () => env.call('invoices.list', args),
+      () => stmt.all(...(params as (string | number)[])),
+    );
     results.push({ name, env: env.label, ...r });
   }
   const getStmts = GET_SQL.map((s) => env.raw.prepare(s));
@@ -142,18 +152,26 @@ async function overviewCases(env: Env): Promise<Result[]> {
   ];
   const stmts = overview.map(([sql, params]) => ({ stmt: env.raw.prepare(sql), params }));
   const results: Result[] = [];
-  const d = await measure(40, () => env.call('dashboard.get', {}), () => {
-    for (const { stmt, params } of stmts) stmt.all(...params);
-  });
+  const d = await measure(
+    40,
+    () => env.call('dashboard.get', {}),
+    () => {
+      for (const { stmt, params } of stmts) stmt.all(...params);
+    },
+  );
   results.push({ name: 'dashboard.get', env: env.label, ...d });
 
   const kinds = SEARCH_KINDS.map((k) => env.raw.prepare(k.sql));
   // "Müller" is found among customers at once and in no invoice (a full pass); "Montage" early in each.
   for (const q of ['Müller', 'Montage']) {
     const pattern = containsPattern(q);
-    const r = await measure(40, () => env.call('search.run', { q }), () => {
-      for (const stmt of kinds) stmt.all({ 1: pattern });
-    });
+    const r = await measure(
+      40,
+      () => env.call('search.run', { q }),
+      () => {
+        for (const stmt of kinds) stmt.all({ 1: pattern });
+      },
+    );
     results.push({ name: `search.run ${q}`, env: env.label, ...r });
   }
   return results;
@@ -172,7 +190,9 @@ try {
   ];
   console.log('\ncase                      data     handler        bare SQL   ratio   (target ≤ 3.0)');
   for (const r of rows) {
-    console.log(`${r.name.padEnd(24)}  ${r.env.padEnd(5)} ${fmt(r.handler)} ${fmt(r.bare)}   ${(r.handler / r.bare).toFixed(2).padStart(5)}`);
+    console.log(
+      `${r.name.padEnd(24)}  ${r.env.padEnd(5)} ${fmt(r.handler)} ${fmt(r.bare)}   ${(r.handler / r.bare).toFixed(2).padStart(5)}`,
+    );
   }
   console.log('\ngrowth 100k / 1k (target ≤ 3.0)');
   for (const name of ['invoices.list', 'invoices.get']) {

@@ -42,16 +42,25 @@ export function generateSalesData(db: DB, size: SalesDataSize): void {
     for (let i = 0; i < size.customers; i++) {
       const surname = SURNAMES[rnd(SURNAMES.length)];
       const company = rnd(3) === 0 ? '' : `${TRADES[rnd(TRADES.length)]} ${surname} ${i}`;
-      db.run(
-        'INSERT INTO customers (company, firstname, lastname, street, zip, city, email, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-        [company, 'Kim', `${surname}${i}`, `Hauptstraße ${1 + rnd(200)}`, String(10000 + rnd(89999)), 'Musterstadt', `k${i}@example.de`, ts],
-      );
+      db.run('INSERT INTO customers (company, firstname, lastname, street, zip, city, email, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
+        company,
+        'Kim',
+        `${surname}${i}`,
+        `Hauptstraße ${1 + rnd(200)}`,
+        String(10000 + rnd(89999)),
+        'Musterstadt',
+        `k${i}@example.de`,
+        ts,
+      ]);
     }
     for (let i = 0; i < size.catalog; i++) {
-      db.run(
-        "INSERT INTO catalog_items (kind, number, name, unit, price_cents, vat_rate, created_at) VALUES (?, ?, ?, 'Stk.', ?, 19, ?)",
-        [i % 2 ? 'article' : 'service', String(1000 + i), `${WORK[rnd(WORK.length)]} ${i}`, 100 + rnd(100000), ts],
-      );
+      db.run("INSERT INTO catalog_items (kind, number, name, unit, price_cents, vat_rate, created_at) VALUES (?, ?, ?, 'Stk.', ?, 19, ?)", [
+        i % 2 ? 'article' : 'service',
+        String(1000 + i),
+        `${WORK[rnd(WORK.length)]} ${i}`,
+        100 + rnd(100000),
+        ts,
+      ]);
     }
 
     const counters = new Map<number, number>();
@@ -98,11 +107,16 @@ export function generateSalesData(db: DB, size: SalesDataSize): void {
           'INSERT INTO reminders (invoice_id, level, reminder_date, new_due_date, open_amount) VALUES (?, 1, ?, ?, ?)',
           [id, invoiceDate, invoiceDate, totals.gross],
         ).id;
-        db.run("INSERT INTO mail_log (doc_type, doc_id, recipient, ok, sent_at) VALUES ('reminder', ?, 'k@example.de', 1, ?)", [reminder, ts]);
+        db.run("INSERT INTO mail_log (doc_type, doc_id, recipient, ok, sent_at) VALUES ('reminder', ?, 'k@example.de', 1, ?)", [
+          reminder,
+          ts,
+        ]);
       }
-      if (rnd(3) === 0) db.run("INSERT INTO mail_log (doc_type, doc_id, recipient, ok, sent_at) VALUES ('invoice', ?, 'k@example.de', 1, ?)", [id, ts]);
+      if (rnd(3) === 0)
+        db.run("INSERT INTO mail_log (doc_type, doc_id, recipient, ok, sent_at) VALUES ('invoice', ?, 'k@example.de', 1, ?)", [id, ts]);
       // Refund rows hang on invoice rows here only to give the table its realistic size.
-      if (rnd(50) === 0) db.run('INSERT INTO refunds (invoice_id, refund_date, amount_cents, created_at) VALUES (?, ?, 100, ?)', [id, invoiceDate, ts]);
+      if (rnd(50) === 0)
+        db.run('INSERT INTO refunds (invoice_id, refund_date, amount_cents, created_at) VALUES (?, ?, 100, ?)', [id, invoiceDate, ts]);
     }
     // Items first, then the finalization: the protection triggers refuse items of finalized invoices.
     db.run('UPDATE invoices SET finalized_at = created_at WHERE finalized_at IS NULL');

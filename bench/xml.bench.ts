@@ -22,7 +22,8 @@ function bigCii(lines: number): Buffer {
     '<ram:SpecifiedLineTradeSettlement>' +
     '<ram:SpecifiedTradeSettlementLineMonetarySummation><ram:LineTotalAmount>113.75</ram:LineTotalAmount></ram:SpecifiedTradeSettlementLineMonetarySummation>' +
     '</ram:SpecifiedLineTradeSettlement></ram:IncludedSupplyChainTradeLineItem>\n';
-  const bare = Buffer.byteLength(head + tail) + Array.from({ length: lines }, (_, i) => Buffer.byteLength(line(i + 1, ''))).reduce((a, b) => a + b, 0);
+  const bare =
+    Buffer.byteLength(head + tail) + Array.from({ length: lines }, (_, i) => Buffer.byteLength(line(i + 1, ''))).reduce((a, b) => a + b, 0);
   const pad = ' '.repeat(Math.max(0, Math.floor((MAX_BYTES - 64 - bare) / lines)));
   return Buffer.from(head + Array.from({ length: lines }, (_, i) => line(i + 1, pad)).join('') + tail);
 }

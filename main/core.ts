@@ -47,7 +47,11 @@ function startupFailureText(err: unknown, dataDir: string): string {
 /** Opens the database and prepares the context base; the server is already answering (requests wait). */
 function openStorage(dataDir: string, session: Session, push: ContextBase['push']): { base: ContextBase; restored: string[] } {
   initSecrets(dataDir);
-  if (wasRecovered()) log('WARN', 'secret-store: die Schlüsseldatei war nicht lesbar und wurde beiseitegelegt; gespeicherte Kennwörter müssen neu eingegeben werden.');
+  if (wasRecovered())
+    log(
+      'WARN',
+      'secret-store: die Schlüsseldatei war nicht lesbar und wurde beiseitegelegt; gespeicherte Kennwörter müssen neu eingegeben werden.',
+    );
   const db: DB = openDatabase(join(dataDir, 'rechnung.sqlite'), join(dataDir, 'Backups'));
   try {
     ensureSeed(db);

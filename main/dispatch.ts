@@ -16,10 +16,15 @@ export function mapError(err: unknown, actionName: string): { error: string; cod
   if (err instanceof AppError) return { error: err.message, code: err.code };
   const message = err instanceof Error ? err.message : String(err);
   if (message.includes(LOCK_PREFIX.archive)) {
-    return { error: 'Archivierte Eingangsbelege können nicht geändert oder gelöscht werden. Nutzen Sie „Stornieren“ mit Begründung.', code: 'GOBD' };
+    return {
+      error: 'Archivierte Eingangsbelege können nicht geändert oder gelöscht werden. Nutzen Sie „Stornieren“ mit Begründung.',
+      code: 'GOBD',
+    };
   }
-  if (message.includes(LOCK_PREFIX.invoice)) return { error: 'Festgeschriebene Rechnungen können nicht geändert oder gelöscht werden.', code: 'GOBD' };
-  if (message.includes(LOCK_PREFIX.audit)) return { error: 'Einträge des Änderungsprotokolls können nicht geändert oder gelöscht werden.', code: 'GOBD' };
+  if (message.includes(LOCK_PREFIX.invoice))
+    return { error: 'Festgeschriebene Rechnungen können nicht geändert oder gelöscht werden.', code: 'GOBD' };
+  if (message.includes(LOCK_PREFIX.audit))
+    return { error: 'Einträge des Änderungsprotokolls können nicht geändert oder gelöscht werden.', code: 'GOBD' };
   if (message.includes('UNIQUE constraint failed')) return { error: 'Dieser Eintrag existiert bereits.', code: 'DUP' };
   if (message.includes('FOREIGN KEY constraint failed')) {
     return { error: 'Der Eintrag wird noch verwendet und kann nicht gelöscht werden.', code: 'FK' };
@@ -50,7 +55,12 @@ export function signedInContext(base: ContextBase, writeBack: boolean): Ctx {
   return makeCtx(base, fresh);
 }
 
-export async function dispatch(base: ContextBase, registry: ReadonlyMap<string, ActionDef>, name: string, rawArgs: unknown): Promise<unknown> {
+export async function dispatch(
+  base: ContextBase,
+  registry: ReadonlyMap<string, ActionDef>,
+  name: string,
+  rawArgs: unknown,
+): Promise<unknown> {
   const action = registry.get(name);
   if (!action) throw new AppError('Unbekannte Aktion.');
   const ctx = action.requires === 'public' ? makeCtx(base) : signedInContext(base, true);
@@ -58,7 +68,6 @@ export async function dispatch(base: ContextBase, registry: ReadonlyMap<string, 
     for (const [module, level] of action.requires) need(ctx, module, level);
   }
   // Arguments are read only once the caller may run the action.
-  const args = action.args ? parseArgs(action.args, rawArgs) : asArgs(rawArgs);
-  const result = await action.handler(ctx, args);
+  const result = await action.handler(ctx, parseArgs(action.args, rawArgs));
   return result === undefined ? true : result;
 }

@@ -18,12 +18,13 @@ interface CliOptions {
 
 function parseArgs(argv: readonly string[]): CliOptions {
   const opts: CliOptions = { window: true };
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
+  // One iterator for the loop and for the value after a flag, so a flag consumes its value.
+  const words = argv.values();
+  for (const a of words) {
     if (a === '--no-window') opts.window = false;
-    else if (a === '--port') opts.port = Number(argv[++i]);
+    else if (a === '--port') opts.port = Number(words.next().value);
     else if (a.startsWith('--port=')) opts.port = Number(a.slice(7));
-    else if (a === '--browser') opts.browser = argv[++i];
+    else if (a === '--browser') opts.browser = words.next().value;
     else if (a.startsWith('--browser=')) opts.browser = a.slice(10);
   }
   if (opts.port !== undefined && !(Number.isInteger(opts.port) && opts.port >= 0 && opts.port < 65536)) {

@@ -19,7 +19,9 @@ export function openLog(file: string): void {
 }
 
 export function formatLogLine(level: LogLevel, message: string, at = new Date()): string {
-  const text = String(message).replace(/[\r\n]+/g, ' ').slice(0, 800);
+  const text = String(message)
+    .replace(/[\r\n]+/g, ' ')
+    .slice(0, 800);
   return `${at.toISOString()} ${level} ${text}\n`;
 }
 

@@ -1,5 +1,6 @@
 import { AppError } from '../src/errors/index';
-import type { Args, Ctx, FileResult } from '../src/services/context';
+import type { Ctx, FileResult } from '../src/services/context';
+import type { ChannelAction } from '../src/services/index';
 import { isDocKind, KIND_MODULE, render } from '../src/services/documents';
 import { need } from '../src/services/rights';
 import type { Channel } from './channels';
@@ -11,14 +12,14 @@ const PDF_FILTERS = [{ name: 'PDF', extensions: ['pdf'] }];
  * Channel `pdf`: `save` offers the document in a save dialog, any other action shows it in a viewer
  * window. Frame and session checks happen before this is called; the read right is checked here.
  */
-export async function pdfChannel(ctx: Ctx, action: string, args: Args): Promise<unknown> {
+export async function pdfChannel(ctx: Ctx, action: string, args: Record<string, unknown>): Promise<unknown> {
   const { kind, id } = args;
   if (!isDocKind(kind) || typeof id !== 'number' || !Number.isSafeInteger(id) || id <= 0) {
     throw new AppError('Ungültige Anfrage.');
   }
   need(ctx, KIND_MODULE[kind], 'r');
   const { filename, buffer } = await render(ctx, kind, id);
-  if (action === 'save') {
+  if (action === ('save' satisfies ChannelAction<'pdf'>)) {
     const file: FileResult = { __file: { filename, data: buffer, filters: PDF_FILTERS } };
     return file;
   }

@@ -3,6 +3,7 @@ import { basename, isAbsolute } from 'node:path';
 import { AppError } from '../src/errors/index';
 import { importCatalog } from '../src/services/catalog';
 import { importBuffer, MAX_FILE } from '../src/services/inbox_import';
+import type { ChannelAction } from '../src/services/index';
 import type { PickAction } from './channels';
 
 /** The folder the page's own folder dialog chose, checked here because only the core knows the disk. */
@@ -10,7 +11,7 @@ const chooseDir: PickAction = {
   right: ['settings', 'w'],
   limit: 64 * 1024,
   tooLarge: 'Die Anfrage ist zu groß.',
-  handle(ctx, body) {
+  handle(_ctx, body) {
     const dir = body.toString('utf8');
     let isDir = false;
     try {
@@ -29,7 +30,7 @@ const catalogImport: PickAction = {
   limit: 5_242_880,
   tooLarge: 'Die Datei ist zu groß (höchstens 5 MB).',
   handle(ctx, body) {
-    return importCatalog(ctx, { data: body.toString('base64') });
+    return importCatalog(ctx, { data: body });
   },
 };
 
@@ -47,4 +48,4 @@ const inboxImport: PickAction = {
   },
 };
 
-export const PICK_ACTIONS: Readonly<Record<string, PickAction>> = { chooseDir, catalogImport, inboxImport };
+export const PICK_ACTIONS: Readonly<Record<ChannelAction<'pick'>, PickAction>> = { chooseDir, catalogImport, inboxImport };

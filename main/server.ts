@@ -11,7 +11,7 @@ import { EventHub } from './events';
 import { frameAllowed } from './frame_check';
 import { listFolder, makeFolder } from './folder_browser';
 import type { StartupGate } from './gate';
-import { BodyTooLarge, BRIDGE_HEADERS, readBody, SECURITY_HEADERS, sendJson, sendText } from './http_util';
+import { BodyTooLarge, BRIDGE_HEADERS, CHANGED_HEADER, readBody, SECURITY_HEADERS, sendJson, sendText } from './http_util';
 import { LaunchKeys } from './launch';
 import { errorText, log } from './log';
 import { isFileResult, SaveStore } from './save_store';
@@ -118,10 +118,14 @@ export async function startServer(opts: CoreServerOptions): Promise<CoreServer> 
       return;
     }
     if (req.method === 'GET' && route === '/bridge/fs') {
-      sendJson(res, 200, await envelope('fs', null, async () => {
-        signedInContext(await readyBase(), false);
-        return listFolder(url.searchParams.get('dir') || null);
-      }));
+      sendJson(
+        res,
+        200,
+        await envelope('fs', null, async () => {
+          signedInContext(await readyBase(), false);
+          return listFolder(url.searchParams.get('dir') || null);
+        }),
+      );
       return;
     }
     if (req.method !== 'POST') {
@@ -141,7 +145,9 @@ export async function startServer(opts: CoreServerOptions): Promise<CoreServer> 
     switch (route) {
       case '/bridge/api': {
         const name = typeof args.name === 'string' ? args.name : '';
-        sendJson(res, 200, await envelope(name, null, async () => dispatch(await readyBase(), opts.registry, name, args.args)));
+        const answer = await envelope(name, null, async () => dispatch(await readyBase(), opts.registry, name, args.args));
+        const changed = answer.ok && opts.registry.get(name)?.writes === true;
+        sendJson(res, 200, answer, changed ? { [CHANGED_HEADER]: '1' } : {});
         return;
       }
       case '/bridge/pdf':
@@ -152,25 +158,37 @@ export async function startServer(opts: CoreServerOptions): Promise<CoreServer> 
           return;
         }
         const action = typeof args.action === 'string' ? args.action : '';
-        sendJson(res, 200, await envelope(channel.tag, channel.fallback, async () => {
-          const ctx = signedInContext(await readyBase(), false);
-          return channel.handle(ctx, action, asArgs(args.args));
-        }));
+        sendJson(
+          res,
+          200,
+          await envelope(channel.tag, channel.fallback, async () => {
+            const ctx = signedInContext(await readyBase(), false);
+            return channel.handle(ctx, action, asArgs(args.args));
+          }),
+        );
         return;
       }
       case '/bridge/save':
-        sendJson(res, 200, await envelope('save', null, async () => {
-          // Writing to disk is an act of the signed-in user: not while locked or after signing out.
-          signedInContext(await readyBase(), false);
-          const id = typeof args.id === 'string' ? args.id : '';
-          return saves.complete(id, typeof args.path === 'string' && args.path ? args.path : undefined);
-        }));
+        sendJson(
+          res,
+          200,
+          await envelope('save', null, async () => {
+            // Writing to disk is an act of the signed-in user: not while locked or after signing out.
+            signedInContext(await readyBase(), false);
+            const id = typeof args.id === 'string' ? args.id : '';
+            return saves.complete(id, typeof args.path === 'string' && args.path ? args.path : undefined);
+          }),
+        );
         return;
       case '/bridge/mkdir':
-        sendJson(res, 200, await envelope('mkdir', null, async () => {
-          signedInContext(await readyBase(), false);
-          return makeFolder(String(args.dir ?? ''), String(args.name ?? ''));
-        }));
+        sendJson(
+          res,
+          200,
+          await envelope('mkdir', null, async () => {
+            signedInContext(await readyBase(), false);
+            return makeFolder(String(args.dir ?? ''), String(args.name ?? ''));
+          }),
+        );
         return;
       default:
         sendJson(res, 404, { ok: false, error: 'Unbekannte Aktion.', code: 'APP' });
@@ -232,7 +250,11 @@ export async function startServer(opts: CoreServerOptions): Promise<CoreServer> 
     }
     try {
       const bytes = await readFile(file);
-      res.writeHead(200, { ...SECURITY_HEADERS, 'Content-Type': MIME[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-cache' });
+      res.writeHead(200, {
+        ...SECURITY_HEADERS,
+        'Content-Type': MIME[extname(file)] ?? 'application/octet-stream',
+        'Cache-Control': 'no-cache',
+      });
       res.end(bytes);
     } catch {
       sendText(res, 404, 'Nicht gefunden.');

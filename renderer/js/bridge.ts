@@ -1,6 +1,6 @@
-import type { ActionName, ActionResult } from '../../src/services/index';
+import type { ActionName, ActionResult, ChannelAction } from '../../src/services/index';
 import { fileDialog, type SaveRequest } from './file_dialog';
-import { type Envelope, post } from './http';
+import { type Answer, type Envelope, post, send } from './http';
 
 export type { Envelope } from './http';
 
@@ -31,15 +31,17 @@ async function withViewer<T>(request: () => Promise<Envelope<T>>, wantsViewer: b
   return res;
 }
 
-export function call<N extends ActionName, T = ActionResult<N>>(name: N, args: Record<string, unknown> = {}): Promise<Envelope<T>> {
-  return post<T>('/bridge/api', JSON.stringify({ name, args })).then((r) => completeSave(r));
+/** Channel `api`; a file result has been through the save dialog, `changed` is the core's word on the action. */
+export async function call<N extends ActionName, T = ActionResult<N>>(name: N, args: object = {}): Promise<Answer<T>> {
+  const first = await send<T>('/bridge/api', JSON.stringify({ name, args }));
+  return { envelope: await completeSave(first.envelope), changed: first.changed };
 }
 
-export function pdf<T = unknown>(action: string, args: Record<string, unknown>): Promise<Envelope<T>> {
+export function pdf<T = unknown>(action: ChannelAction<'pdf'>, args: Record<string, unknown>): Promise<Envelope<T>> {
   return withViewer(() => post<T>('/bridge/pdf', JSON.stringify({ action, args })), action !== 'save');
 }
 
-export function file<T = unknown>(action: string, args: Record<string, unknown>): Promise<Envelope<T>> {
+export function file<T = unknown>(action: ChannelAction<'file'>, args: Record<string, unknown>): Promise<Envelope<T>> {
   return withViewer(() => post<T>('/bridge/file', JSON.stringify({ action, args })), action === 'open');
 }
 
@@ -49,7 +51,9 @@ interface PickSpec {
   max?: number;
 }
 
-const PICKS: Record<string, PickSpec> = {
+type FilePick = Exclude<ChannelAction<'pick'>, 'chooseDir'>;
+
+const PICKS: Readonly<Record<FilePick, PickSpec>> = {
   catalogImport: { accept: '.csv,.txt' },
   inboxImport: { accept: '.pdf,.xml,.png,.jpg,.jpeg', multiple: true, max: 50 },
 };
@@ -67,7 +71,7 @@ function chooseFiles(spec: PickSpec): Promise<File[]> {
   });
 }
 
-function sendPick<T>(action: string, body: Blob | string, name = ''): Promise<Envelope<T>> {
+function sendPick<T>(action: ChannelAction<'pick'>, body: Blob | string, name = ''): Promise<Envelope<T>> {
   const url = `/bridge/pick?action=${encodeURIComponent(action)}&name=${encodeURIComponent(name)}`;
   return post<T>(url, body, 'application/octet-stream');
 }
@@ -76,16 +80,16 @@ function sendPick<T>(action: string, body: Blob | string, name = ''): Promise<En
  * Native pickers in the page: files are streamed to the core as raw bytes, one request per file;
  * a cancelled dialog answers data = null.
  */
-export async function pick<T = unknown>(action: string): Promise<Envelope<T | null>> {
+export async function pick<T = unknown>(action: ChannelAction<'pick'>): Promise<Envelope<T | null>> {
   if (action === 'chooseDir') {
     const dir = await fileDialog('folder', { filename: '', dir: '', filters: [] });
     return dir === null ? { ok: true, data: null } : sendPick<T>(action, dir);
   }
   const spec = PICKS[action];
-  if (!spec) return sendPick<T>(action, '');
   const files = (await chooseFiles(spec)).slice(0, spec.max ?? 1);
-  if (files.length === 0) return { ok: true, data: null };
-  if (!spec.multiple) return sendPick<T>(action, files[0], files[0].name);
+  const [first] = files;
+  if (!first) return { ok: true, data: null };
+  if (!spec.multiple) return sendPick<T>(action, first, first.name);
   const entries: unknown[] = [];
   for (const f of files) {
     const res = await sendPick<unknown>(action, f, f.name);

@@ -1,5 +1,6 @@
-import { clear, h } from './dom';
 import { type Envelope, getJson, post } from './http';
+import { clear, h } from './ui/dom';
+import { latestWins } from './ui/latest';
 
 interface Listing {
   dir: string;
@@ -34,7 +35,7 @@ export function fileDialog(mode: 'save' | 'folder', req: SaveRequest): Promise<s
     let current = req.dir;
     // Answers may arrive after the user typed another path or asked for another folder: only the
     // latest request may draw, and it never overwrites a path typed while it was under way.
-    let latest = 0;
+    const nextListing = latestWins();
     let typedSince = false;
     pathLine.addEventListener('input', () => (typedSince = true));
 
@@ -52,10 +53,10 @@ export function fileDialog(mode: 'save' | 'folder', req: SaveRequest): Promise<s
     };
 
     async function show(dir: string | null): Promise<void> {
-      const mine = ++latest;
+      const fresh = nextListing();
       typedSince = false;
       const res: Envelope<Listing> = await getJson(`/bridge/fs?dir=${encodeURIComponent(dir ?? '')}`);
-      if (mine !== latest) return;
+      if (!fresh()) return;
       if (!res.ok) {
         message.textContent = res.error;
         return;
@@ -66,11 +67,33 @@ export function fileDialog(mode: 'save' | 'folder', req: SaveRequest): Promise<s
       clear(list);
       if (res.data.parent) {
         const up = res.data.parent;
-        list.append(h('li', { class: 'fd-folder', tabIndex: 0, ondblclick: () => void show(up), onkeydown: (e: KeyboardEvent) => e.key === 'Enter' && void show(up) }, '⬑ ..'));
+        list.append(
+          h(
+            'li',
+            {
+              class: 'fd-folder',
+              tabIndex: 0,
+              ondblclick: () => void show(up),
+              onkeydown: (e: KeyboardEvent) => e.key === 'Enter' && void show(up),
+            },
+            '⬑ ..',
+          ),
+        );
       }
       for (const f of res.data.folders) {
         const target = joinPath(current, f);
-        list.append(h('li', { class: 'fd-folder', tabIndex: 0, ondblclick: () => void show(target), onkeydown: (e: KeyboardEvent) => e.key === 'Enter' && void show(target) }, `📁 ${f}`));
+        list.append(
+          h(
+            'li',
+            {
+              class: 'fd-folder',
+              tabIndex: 0,
+              ondblclick: () => void show(target),
+              onkeydown: (e: KeyboardEvent) => e.key === 'Enter' && void show(target),
+            },
+            `📁 ${f}`,
+          ),
+        );
       }
       if (mode === 'save') {
         for (const f of res.data.files) {
@@ -109,14 +132,18 @@ export function fileDialog(mode: 'save' | 'folder', req: SaveRequest): Promise<s
     const title = mode === 'save' ? 'Speichern unter' : 'Ordner wählen';
     const filterText = req.filters.map((f) => `${f.name} (${f.extensions.map((e) => `*.${e}`).join(', ')})`).join('; ');
     backdrop.append(
-      h('div', { class: 'modal file-dialog', attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-label': title } },
+      h(
+        'div',
+        { class: 'modal file-dialog', attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-label': title } },
         h('h2', {}, title),
         pathLine,
         list,
         mode === 'save' ? h('label', { class: 'fd-name-label' }, 'Dateiname', nameInput) : null,
         filterText ? h('div', { class: 'fd-filter' }, `Dateityp: ${filterText}`) : null,
         message,
-        h('div', { class: 'modal-buttons' },
+        h(
+          'div',
+          { class: 'modal-buttons' },
           h('button', { type: 'button', onclick: () => void newFolder() }, 'Neuer Ordner'),
           h('span', { class: 'spacer' }),
           h('button', { type: 'button', onclick: () => close(null) }, 'Abbrechen'),
@@ -126,6 +153,9 @@ export function fileDialog(mode: 'save' | 'folder', req: SaveRequest): Promise<s
     );
     document.addEventListener('keydown', onKey, true);
     document.body.append(backdrop);
-    void show(req.dir).then(() => (mode === 'save' ? nameInput : pathLine).focus());
+    // Focus at once, not when the first listing arrives: a slow listing must not pull the caret out of
+    // a field the user is already typing in (an Enter there would then save into the wrong folder).
+    (mode === 'save' ? nameInput : pathLine).focus();
+    void show(req.dir);
   });
 }

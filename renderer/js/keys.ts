@@ -11,21 +11,25 @@ function active(): boolean {
 
 /** Window-wide shortcuts while a user is signed in: Ctrl/Cmd+K search, Ctrl/Cmd+S save, F1 help. Escape belongs to the dialogs. */
 export function installShortcuts(): void {
-  window.addEventListener('keydown', (e) => {
-    if (!active()) return;
-    const mod = e.ctrlKey || e.metaKey;
-    const key = e.key.toLowerCase();
-    if (mod && !e.altKey && key === 'k') {
-      e.preventDefault();
-      openSearch();
-    } else if (mod && !e.altKey && key === 's') {
-      e.preventDefault();
-      runSaveHandler();
-    } else if (e.key === 'F1') {
-      e.preventDefault();
-      go('help');
-    }
-  }, true);
+  window.addEventListener(
+    'keydown',
+    (e) => {
+      if (!active()) return;
+      const mod = e.ctrlKey || e.metaKey;
+      const key = e.key.toLowerCase();
+      if (mod && !e.altKey && key === 'k') {
+        e.preventDefault();
+        openSearch();
+      } else if (mod && !e.altKey && key === 's') {
+        e.preventDefault();
+        runSaveHandler();
+      } else if (e.key === 'F1') {
+        e.preventDefault();
+        go('help');
+      }
+    },
+    true,
+  );
 }
 
 /**

@@ -1,6 +1,5 @@
 import { api, onSessionEnd } from './api';
 import { onInboxChanged, onLocked } from './bridge';
-import { h } from './dom';
 import { installActivityReport, installShortcuts } from './keys';
 import { route } from './router';
 import { showSignIn } from './screens/auth';
@@ -12,23 +11,24 @@ import './settings/index';
 import './admin/index';
 import { isLockShown, showLock } from './screens/lock';
 import { showSetup } from './screens/setup';
-import { signedOut } from './shell';
+import { signedOut, signOut, start } from './shell';
 import { getInboxRefresh, session } from './state';
 import { followSystemTheme } from './theme';
-import { messageOf } from './toast';
-import { alertBox } from './widgets';
+import { h } from './ui/dom';
+import { alertBox } from './ui/notices';
+import { messageOf } from './ui/toast';
 
 function wire(): void {
   onSessionEnd({
     locked: () => {
-      if (session.user) showLock();
+      if (session.user) showLock(signOut);
     },
     auth: () => {
       if (session.user || isLockShown()) signedOut();
     },
   });
   onLocked(() => {
-    if (session.user) showLock();
+    if (session.user) showLock(signOut);
   });
   onInboxChanged((result) => getInboxRefresh()?.(result));
   window.addEventListener('hashchange', () => void route());
@@ -41,11 +41,13 @@ async function boot(): Promise<void> {
   followSystemTheme();
   wire();
   try {
-    const status = await api<{ needsSetup: boolean }>('setup.status');
+    const status = await api('setup.status');
     if (status.needsSetup) showSetup();
-    else showSignIn();
+    else showSignIn(start);
   } catch (e) {
-    document.getElementById('app')?.replaceChildren(h('div', { class: 'auth-page' }, h('div', { class: 'auth-card' }, alertBox('err', messageOf(e)))));
+    document
+      .getElementById('app')
+      ?.replaceChildren(h('div', { class: 'auth-page' }, h('div', { class: 'auth-card' }, alertBox('err', messageOf(e)))));
   }
 }
 

@@ -1,3 +1,5 @@
+import type { Module } from '../../src/services/modules';
+
 /** Route parameters handed to a screen: `id` is the second segment ("new" for a new record), or empty. */
 export interface RouteParams {
   id: string;
@@ -47,13 +49,17 @@ export function parseRoute(route: string): ParsedRoute {
   const path = q >= 0 ? text.slice(0, q) : text;
   const query: Record<string, string> = {};
   if (q >= 0) new URLSearchParams(text.slice(q + 1)).forEach((v, k) => (query[k] = v));
-  const segments = path.split('/').filter((s) => s !== '').slice(0, 3).map((s) => {
-    try {
-      return decodeURIComponent(s);
-    } catch {
-      return s;
-    }
-  });
+  const segments = path
+    .split('/')
+    .filter((s) => s !== '')
+    .slice(0, 3)
+    .map((s) => {
+      try {
+        return decodeURIComponent(s);
+      } catch {
+        return s;
+      }
+    });
   return { segments, query };
 }
 
@@ -80,7 +86,7 @@ export interface NavEntry {
   route: string;
   label: string;
   /** The module whose read right shows the entry; null: always shown. */
-  module: string | null;
+  module: Module | null;
 }
 
 export interface NavCategory {
@@ -128,8 +134,11 @@ export const NAV: readonly NavCategory[] = [
 ];
 
 /** The entries the user may read and whose screen exists; categories left empty are dropped. */
-export function visibleNav(canRead: (module: string) => boolean, nav: readonly NavCategory[] = NAV): NavCategory[] {
+export function visibleNav(canRead: (module: Module) => boolean, nav: readonly NavCategory[] = NAV): NavCategory[] {
   return nav
-    .map((cat) => ({ label: cat.label, entries: cat.entries.filter((e) => screens.has(e.route) && (e.module === null || canRead(e.module))) }))
+    .map((cat) => ({
+      label: cat.label,
+      entries: cat.entries.filter((e) => screens.has(e.route) && (e.module === null || canRead(e.module))),
+    }))
     .filter((cat) => cat.entries.length > 0);
 }

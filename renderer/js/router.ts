@@ -1,9 +1,10 @@
 import { isSessionEnd } from './api';
-import { h } from './dom';
 import { resolveRoute } from './registry';
 import { runCleanups, session, setSaveHandler } from './state';
-import { messageOf } from './toast';
-import { alertBox } from './widgets';
+import { h } from './ui/dom';
+import { latestWins } from './ui/latest';
+import { alertBox } from './ui/notices';
+import { messageOf } from './ui/toast';
 
 /** What the detail popup offers the shell; without a popup every route is shown as a page. */
 export interface PopupHooks {
@@ -27,7 +28,7 @@ export function closePopupSilently(): void {
 
 let content: HTMLElement | null = null;
 let afterRouteChange: () => void = () => undefined;
-let sequence = 0;
+const nextRun = latestWins();
 
 /** The shell hands over its content area and its menu marker each time it is built; null when it is gone. */
 export function mountContent(area: HTMLElement | null, onRouteChange: () => void = () => undefined): void {
@@ -42,7 +43,7 @@ export function currentRoute(): string {
 
 /** The current route's first segment without query: the key of the active menu entry. */
 export function currentKey(): string {
-  return currentRoute().split('?')[0].split('/')[0] || 'dashboard';
+  return currentRoute().split('?')[0]?.split('/')[0] || 'dashboard';
 }
 
 /**
@@ -55,7 +56,7 @@ export async function route(): Promise<void> {
   setSaveHandler(null);
   afterRouteChange();
   runCleanups();
-  const run = ++sequence;
+  const current = nextRun();
   const resolved = resolveRoute(currentRoute());
   const screen = h('div', { class: 'screen' });
   area.replaceChildren(screen);
@@ -63,9 +64,9 @@ export async function route(): Promise<void> {
   screen.append(h('div', { class: 'loading muted' }, 'Wird geladen …'));
   try {
     await resolved.screen(screen, resolved.params, resolved.query);
-    if (run === sequence) area.scrollTop = 0;
+    if (current()) area.scrollTop = 0;
   } catch (e) {
-    if (run !== sequence || isSessionEnd(e)) return;
+    if (!current() || isSessionEnd(e)) return;
     screen.replaceChildren(
       alertBox('err', messageOf(e)),
       h('button', { type: 'button', class: 'primary', onclick: () => go('dashboard') }, 'Zur Übersicht'),

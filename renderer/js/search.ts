@@ -1,11 +1,12 @@
 import type { SearchHit } from '../../src/services/search';
 import { api } from './api';
-import { h } from './dom';
-import { debounce } from './forms';
-import { modal } from './modal';
 import { view } from './router';
-import { fail } from './toast';
-import { badge } from './widgets';
+import { h } from './ui/dom';
+import { debounce } from './ui/forms';
+import { latestWins } from './ui/latest';
+import { modal } from './ui/modal';
+import { badge } from './ui/states';
+import { fail } from './ui/toast';
 
 let open = false;
 
@@ -20,8 +21,15 @@ export function openSearch(): void {
   open = true;
   let hits: SearchHit[] = [];
   let selected = 0;
-  let asked = 0;
-  const input = h('input', { type: 'search', class: 'search-input', placeholder: 'Kunden, Rechnungen, Angebote, Lieferscheine, Artikel suchen …', autocomplete: 'off', dataset: { autofocus: '1' }, attrs: { 'aria-label': 'Suche', 'aria-controls': 'search-results' } });
+  const ask = latestWins();
+  const input = h('input', {
+    type: 'search',
+    class: 'search-input',
+    placeholder: 'Kunden, Rechnungen, Angebote, Lieferscheine, Artikel suchen …',
+    autocomplete: 'off',
+    dataset: { autofocus: '1' },
+    attrs: { 'aria-label': 'Suche', 'aria-controls': 'search-results' },
+  });
   const list = h('ul', { class: 'search-results', id: 'search-results', attrs: { role: 'listbox', 'aria-label': 'Treffer' } });
   const dlg = modal([input, list], { className: 'search-dialog', label: 'Suche', onClose: () => (open = false) });
 
@@ -35,20 +43,28 @@ export function openSearch(): void {
       list.replaceChildren(h('li', { class: 'search-empty muted' }, 'Mindestens 2 Zeichen eingeben.'));
       return;
     }
-    list.replaceChildren(...hits.map((hit, i) =>
-      h('li', { class: i === selected ? 'search-hit selected' : 'search-hit', attrs: { role: 'option', 'aria-selected': String(i === selected) }, onclick: () => take(hit) },
-        h('div', { class: 'search-text' }, h('strong', {}, hit.title), h('div', { class: 'muted' }, hit.sub)),
-        badge('info', hit.type),
+    list.replaceChildren(
+      ...hits.map((hit, i) =>
+        h(
+          'li',
+          {
+            class: i === selected ? 'search-hit selected' : 'search-hit',
+            attrs: { role: 'option', 'aria-selected': String(i === selected) },
+            onclick: () => take(hit),
+          },
+          h('div', { class: 'search-text' }, h('strong', {}, hit.title), h('div', { class: 'muted' }, hit.sub)),
+          badge('info', hit.type),
+        ),
       ),
-    ));
+    );
     list.querySelector('.selected')?.scrollIntoView({ block: 'nearest' });
   };
   const search = debounce(async () => {
-    const ask = ++asked;
+    const current = ask();
     try {
-      const found = await api<SearchHit[]>('search.run', { q: input.value });
+      const found = await api('search.run', { q: input.value });
       // Only the newest question's answer is shown.
-      if (ask !== asked || !open) return;
+      if (!current() || !open) return;
       hits = found;
       selected = 0;
       draw();

@@ -1,14 +1,15 @@
 import { api } from './api';
-import { h } from './dom';
-import { closeAllModals, modal } from './modal';
 import { type NavCategory, type NavEntry, visibleNav } from './registry';
 import { closePopupSilently, currentKey, currentRoute, go, mountContent, route } from './router';
 import { showSignIn } from './screens/auth';
+import { brandSigns } from './screens/full_window';
 import { hideLock, showLock } from './screens/lock';
 import { openSearch } from './search';
 import { type AppInfo, can, displayName, type PublicUser, runCleanups, session, setSaveHandler } from './state';
 import { applyTheme, isDark, setThemePref } from './theme';
-import { guard } from './toast';
+import { h } from './ui/dom';
+import { closeAllModals, modal } from './ui/modal';
+import { guard } from './ui/toast';
 
 export type Layout = 'top' | 'drop' | 'side';
 
@@ -21,7 +22,7 @@ function appRoot(): HTMLElement {
 /** Enters the signed-in interface: shell information, theme, shell, then the current route (the overview when empty). */
 export async function start(user: PublicUser): Promise<void> {
   session.user = user;
-  session.info = await api<AppInfo>('app.info');
+  session.info = await api('app.info');
   applyTheme();
   render();
   if (currentRoute() === '') go('dashboard');
@@ -30,7 +31,7 @@ export async function start(user: PublicUser): Promise<void> {
 
 /** Fetches the shell information again (after the settings or the personal layout were saved) and rebuilds the shell. */
 export async function refreshShell(): Promise<void> {
-  session.info = await api<AppInfo>('app.info');
+  session.info = await api('app.info');
   render();
   await route();
 }
@@ -44,7 +45,7 @@ export function signedOut(): void {
   runCleanups();
   setSaveHandler(null);
   mountContent(null);
-  showSignIn();
+  showSignIn(start);
 }
 
 /** Signs out at the core (its failure is ignored) and shows the sign-in screen. */
@@ -63,40 +64,68 @@ function layoutOf(info: AppInfo | null): Layout {
 }
 
 function navLink(entry: NavEntry, cls = 'nav-link'): HTMLAnchorElement {
-  return h('a', {
-    class: cls,
-    href: `#${entry.route}`,
-    dataset: { route: entry.route },
-    onclick: (e: MouseEvent) => {
-      e.preventDefault();
-      // A drop-down closes once its entry was chosen.
-      if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
-      go(entry.route);
+  return h(
+    'a',
+    {
+      class: cls,
+      href: `#${entry.route}`,
+      dataset: { route: entry.route },
+      onclick: (e: MouseEvent) => {
+        e.preventDefault();
+        // A drop-down closes once its entry was chosen.
+        if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+        go(entry.route);
+      },
     },
-  }, entry.label);
+    entry.label,
+  );
 }
 
 function brand(): HTMLAnchorElement {
-  return h('a', {
-    class: 'brand',
-    href: '#dashboard',
-    attrs: { 'aria-label': 'Faktora – Übersicht' },
-    onclick: (e: MouseEvent) => {
-      e.preventDefault();
-      go('dashboard');
+  return h(
+    'a',
+    {
+      class: 'brand',
+      href: '#dashboard',
+      attrs: { 'aria-label': 'Faktora – Übersicht' },
+      onclick: (e: MouseEvent) => {
+        e.preventDefault();
+        go('dashboard');
+      },
     },
-  }, h('span', { class: 'brand-mark', attrs: { 'aria-hidden': 'true' } }, 'F'), h('span', { class: 'brand-name' }, 'Faktora'));
+    brandSigns(),
+  );
 }
 
 function userBox(user: PublicUser): HTMLElement {
-  return h('div', { class: 'userbox' },
-    h('button', { type: 'button', class: 'search-btn', title: 'Suche (Strg+K)', onclick: () => openSearch() },
-      h('span', {}, '🔍 Suche'), h('kbd', {}, 'Strg+K')),
-    h('a', { class: 'help-link', href: '#help', title: 'Hilfe (F1)', attrs: { 'aria-label': 'Hilfe (F1)' }, onclick: (e: MouseEvent) => {
-      e.preventDefault();
-      go('help');
-    } }, '?'),
-    h('button', { type: 'button', class: 'user-btn', attrs: { 'aria-haspopup': 'dialog' }, onclick: () => openUserMenu(user) }, `${displayName(user)} ▾`),
+  return h(
+    'div',
+    { class: 'userbox' },
+    h(
+      'button',
+      { type: 'button', class: 'search-btn', title: 'Suche (Strg+K)', onclick: () => openSearch() },
+      h('span', {}, '🔍 Suche'),
+      h('kbd', {}, 'Strg+K'),
+    ),
+    h(
+      'a',
+      {
+        class: 'help-link',
+        href: '#help',
+        title: 'Hilfe (F1)',
+        attrs: { 'aria-label': 'Hilfe (F1)' },
+        onclick: (e: MouseEvent) => {
+          e.preventDefault();
+          go('help');
+        },
+      },
+      '?',
+    ),
+    h(
+      'button',
+      { type: 'button', class: 'user-btn', attrs: { 'aria-haspopup': 'dialog' }, onclick: () => openUserMenu(user) },
+      `${displayName(user)} ▾`,
+    ),
   );
 }
 
@@ -110,12 +139,21 @@ function topNav(cats: NavCategory[]): HTMLElement {
 }
 
 function dropNav(cats: NavCategory[]): HTMLElement {
-  return h('nav', { class: 'nav nav-drop', attrs: { 'aria-label': 'Hauptmenü' } },
+  return h(
+    'nav',
+    { class: 'nav nav-drop', attrs: { 'aria-label': 'Hauptmenü' } },
     cats.map((cat) => {
-      if (cat.label === 'Übersicht' && cat.entries.length === 1) return navLink(cat.entries[0]);
-      return h('div', { class: 'dd' },
+      const only = cat.entries.length === 1 ? cat.entries[0] : undefined;
+      if (cat.label === 'Übersicht' && only) return navLink(only);
+      return h(
+        'div',
+        { class: 'dd' },
         h('button', { type: 'button', class: 'dd-btn', attrs: { 'aria-haspopup': 'true' } }, `${cat.label} ▾`),
-        h('div', { class: 'dd-list' }, cat.entries.map((e) => navLink(e, 'dd-link'))),
+        h(
+          'div',
+          { class: 'dd-list' },
+          cat.entries.map((e) => navLink(e, 'dd-link')),
+        ),
       );
     }),
   );
@@ -131,7 +169,14 @@ function sideNav(cats: NavCategory[]): HTMLElement {
       nav.querySelectorAll('.side-block').forEach((b) => setOpen(b, false));
       setOpen(block, opening);
     });
-    block.append(button, h('div', { class: 'side-entries' }, cat.entries.map((e) => navLink(e, 'side-link'))));
+    block.append(
+      button,
+      h(
+        'div',
+        { class: 'side-entries' },
+        cat.entries.map((e) => navLink(e, 'side-link')),
+      ),
+    );
     nav.append(block);
   }
   return nav;
@@ -151,12 +196,16 @@ export function render(): void {
   const content = h('main', { class: 'content', id: 'content', tabIndex: -1 });
   let shell: HTMLElement;
   if (layout === 'side') {
-    shell = h('div', { class: 'shell layout-side' },
+    shell = h(
+      'div',
+      { class: 'shell layout-side' },
       h('aside', { class: 'sidebar no-print' }, brand(), sideNav(cats)),
       h('div', { class: 'shell-col' }, h('header', { class: 'topbar no-print' }, h('span', { class: 'spacer' }), userBox(user)), content),
     );
   } else {
-    shell = h('div', { class: `shell layout-${layout}` },
+    shell = h(
+      'div',
+      { class: `shell layout-${layout}` },
       h('header', { class: 'topbar no-print' }, brand(), layout === 'top' ? topNav(cats) : dropNav(cats), userBox(user)),
       content,
     );
@@ -177,7 +226,9 @@ export function updateNav(): void {
     else a.removeAttribute('aria-current');
   });
   // Only the entries count: the category button's own mark must not keep itself set.
-  root.querySelectorAll('.dd').forEach((dd) => dd.querySelector('.dd-btn')?.classList.toggle('active', dd.querySelector('[data-route].active') !== null));
+  root
+    .querySelectorAll('.dd')
+    .forEach((dd) => dd.querySelector('.dd-btn')?.classList.toggle('active', dd.querySelector('[data-route].active') !== null));
   const blocks = Array.from(root.querySelectorAll('.side-block'));
   if (!blocks.some((b) => b.classList.contains('open'))) {
     const holder = blocks.find((b) => b.querySelector('.active'));
@@ -199,15 +250,22 @@ function openUserMenu(user: PublicUser): void {
         setThemePref(isDark() ? 'light' : 'dark');
         menu.close();
       }),
-      item('Jetzt sperren', guard(async () => {
-        menu.close();
-        await api('auth.lock');
-        showLock();
-      })),
-      item('Abmelden', guard(async () => {
-        menu.close();
-        await signOut();
-      }), 'danger'),
+      item(
+        'Jetzt sperren',
+        guard(async () => {
+          menu.close();
+          await api('auth.lock');
+          showLock(signOut);
+        }),
+      ),
+      item(
+        'Abmelden',
+        guard(async () => {
+          menu.close();
+          await signOut();
+        }),
+        'danger',
+      ),
     ],
     { className: 'user-menu', label: 'Benutzermenü', dismissOnBackdrop: true },
   );

@@ -1,5 +1,6 @@
 import type { AppInfo } from '../../src/services/app';
 import type { Level } from '../../src/services/context';
+import type { Module } from '../../src/services/modules';
 import type { PublicUser } from '../../src/services/rights';
 
 export type { AppInfo } from '../../src/services/app';
@@ -13,7 +14,7 @@ export const session: { user: PublicUser | null; info: AppInfo | null; locked: b
 };
 
 /** The same rule as the core's: "r" is held by "r" and "w", "w" only by "w". */
-export function can(module: string, level: Level = 'r'): boolean {
+export function can(module: Module, level: Level = 'r'): boolean {
   const has = session.user?.perms[module] ?? '';
   return level === 'r' ? has === 'r' || has === 'w' : has === 'w';
 }

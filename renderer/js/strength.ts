@@ -1,5 +1,5 @@
-import { strength } from '../../src/security/strength';
-import { h } from './dom';
+import { strength } from '../../src/domain/password_strength';
+import { h } from './ui/dom';
 
 /** The bar's filled width in percent and its tone for a password. */
 export function strengthLook(password: string): { width: number; tone: 'weak' | 'fair' | 'good' } {

@@ -160,10 +160,7 @@ function schemaNumber(raw: unknown): number {
 function probeSchema(file: string): number {
   const probe = new Database(file, { fileMustExist: true });
   try {
-    const hasSettings = probe
-      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'settings'")
-      .pluck()
-      .get();
+    const hasSettings = probe.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'settings'").pluck().get();
     if (!hasSettings) return 0;
     return schemaNumber(probe.prepare("SELECT value FROM settings WHERE name = 'schema_version'").pluck().get());
   } finally {
@@ -210,9 +207,7 @@ export function openDatabase(file: string, backupDir?: string): DB {
 }
 
 function keepNewest(dir: string, names: string[], keep: number): void {
-  const byAge = names
-    .map((name) => ({ name, mtime: statSync(join(dir, name)).mtimeMs }))
-    .sort((a, b) => b.mtime - a.mtime);
+  const byAge = names.map((name) => ({ name, mtime: statSync(join(dir, name)).mtimeMs })).sort((a, b) => b.mtime - a.mtime);
   for (const { name } of byAge.slice(keep)) rmSync(join(dir, name), { recursive: true, force: true });
 }
 
@@ -220,8 +215,16 @@ function keepNewest(dir: string, names: string[], keep: number): void {
 export function pruneCopies(dir: string): void {
   try {
     const names = readdirSync(dir);
-    keepNewest(dir, names.filter((n) => n.startsWith('pre_migration_')), 5);
-    keepNewest(dir, names.filter((n) => n.startsWith('vor_update_')), 3);
+    keepNewest(
+      dir,
+      names.filter((n) => n.startsWith('pre_migration_')),
+      5,
+    );
+    keepNewest(
+      dir,
+      names.filter((n) => n.startsWith('vor_update_')),
+      3,
+    );
   } catch {
     // Pruning is housekeeping; it never stops the start.
   }

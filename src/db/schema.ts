@@ -67,10 +67,8 @@ const LOCKED_INVOICE_COLUMNS = [
   'created_at',
 ];
 
-const finalized = (invoiceId: string) =>
-  `EXISTS (SELECT 1 FROM invoices WHERE id = ${invoiceId} AND finalized_at IS NOT NULL)`;
-const checkedInbox = (inboxId: string) =>
-  `EXISTS (SELECT 1 FROM inbox_invoices WHERE id = ${inboxId} AND review = 'checked')`;
+const finalized = (invoiceId: string) => `EXISTS (SELECT 1 FROM invoices WHERE id = ${invoiceId} AND finalized_at IS NOT NULL)`;
+const checkedInbox = (inboxId: string) => `EXISTS (SELECT 1 FROM inbox_invoices WHERE id = ${inboxId} AND review = 'checked')`;
 
 function trigger(name: string, event: string, when: string | null, message: string): TriggerDef {
   const condition = when ? ` WHEN ${when}` : '';
@@ -93,12 +91,7 @@ export const TRIGGERS: readonly TriggerDef[] = Object.freeze([
   ),
   trigger('rg_inv_lock_del', 'DELETE ON invoices', 'OLD.finalized_at IS NOT NULL', INVOICE_LOCK),
   trigger('rg_item_lock_ins', 'INSERT ON invoice_items', finalized('NEW.invoice_id'), INVOICE_LOCK),
-  trigger(
-    'rg_item_lock_upd',
-    'UPDATE ON invoice_items',
-    `${finalized('OLD.invoice_id')} OR ${finalized('NEW.invoice_id')}`,
-    INVOICE_LOCK,
-  ),
+  trigger('rg_item_lock_upd', 'UPDATE ON invoice_items', `${finalized('OLD.invoice_id')} OR ${finalized('NEW.invoice_id')}`, INVOICE_LOCK),
   trigger('rg_item_lock_del', 'DELETE ON invoice_items', finalized('OLD.invoice_id'), INVOICE_LOCK),
   trigger('rg_inbox_del', 'DELETE ON inbox_invoices', "OLD.review = 'checked'", ARCHIVE_LOCK),
   trigger(
@@ -128,14 +121,17 @@ export const TRIGGERS: readonly TriggerDef[] = Object.freeze([
 function tableOf(sql: string): string | null {
   const at = sql.indexOf(' ON ');
   if (at < 0) return null;
-  return sql.slice(at + 4).trim().split(/\s+/)[0] ?? null;
+  return (
+    sql
+      .slice(at + 4)
+      .trim()
+      .split(/\s+/)[0] ?? null
+  );
 }
 
 /** Creates every missing trigger whose table exists; yields the names created, in order. */
 export function ensureTriggers(db: DB): string[] {
-  const rows = db.all<{ type: string; name: string }>(
-    "SELECT type, name FROM sqlite_master WHERE type IN ('table', 'trigger')",
-  );
+  const rows = db.all<{ type: string; name: string }>("SELECT type, name FROM sqlite_master WHERE type IN ('table', 'trigger')");
   const triggers = new Set(rows.filter((r) => r.type === 'trigger').map((r) => r.name));
   const tables = new Set(rows.filter((r) => r.type === 'table').map((r) => r.name));
   const created: string[] = [];
@@ -155,9 +151,7 @@ export function dropTriggers(db: DB): void {
 }
 
 export function triggerStatus(db: DB): { name: string; present: boolean }[] {
-  const present = new Set(
-    db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'trigger'").map((r) => r.name),
-  );
+  const present = new Set(db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'trigger'").map((r) => r.name));
   return TRIGGERS.map((t) => ({ name: t.name, present: present.has(t.name) }));
 }
 
@@ -340,4 +334,4 @@ export const MIGRATIONS: readonly Migration[] = Object.freeze([
   },
 ]);
 
-export const CURRENT_SCHEMA = MIGRATIONS[MIGRATIONS.length - 1].v;
+export const CURRENT_SCHEMA = MIGRATIONS.at(-1)?.v ?? 0;

@@ -1,3 +1,4 @@
+import { DEFAULT_PAYMENT_DAYS } from '../domain/sales';
 import type { DB } from './db';
 
 /** Program defaults, used when a setting has no row. */
@@ -6,7 +7,7 @@ export const DEFAULTS: Readonly<Record<string, string>> = Object.freeze({
   offer_prefix: 'AN-',
   delivery_prefix: 'LS-',
   credit_prefix: 'ST-',
-  payment_days: '14',
+  payment_days: String(DEFAULT_PAYMENT_DAYS),
   zugferd: '1',
   small_business: '0',
   reminder_fee_2: '5.00',
@@ -40,7 +41,8 @@ export const DEFAULTS: Readonly<Record<string, string>> = Object.freeze({
 export function getSetting(db: DB, name: string, fallback = ''): string {
   const stored = db.val<string>('SELECT value FROM settings WHERE name = ?', [name]);
   if (stored !== undefined) return stored;
-  return Object.hasOwn(DEFAULTS, name) ? DEFAULTS[name] : fallback;
+  const programDefault = Object.hasOwn(DEFAULTS, name) ? DEFAULTS[name] : undefined;
+  return programDefault ?? fallback;
 }
 
 export function setSetting(db: DB, name: string, value?: string | number | null): void {

@@ -11,7 +11,10 @@ export interface CustomerNameParts {
 }
 
 function joined(...parts: (string | null | undefined)[]): string {
-  return parts.map((p) => (p ?? '').trim()).join(' ').trim();
+  return parts
+    .map((p) => (p ?? '').trim())
+    .join(' ')
+    .trim();
 }
 
 export function customerName(c: CustomerNameParts): string {
@@ -23,11 +26,12 @@ const ADDRESS_MAX = 600;
 /** The address frozen into a document when it is saved. */
 export function buildAddress(c: CustomerNameParts): string {
   const company = joined(c.company);
-  const lines = company
-    ? [company, joined(c.contact_person) || joined(c.firstname, c.lastname)]
-    : [joined(c.firstname, c.lastname)];
+  const lines = company ? [company, joined(c.contact_person) || joined(c.firstname, c.lastname)] : [joined(c.firstname, c.lastname)];
   lines.push(joined(c.street), joined(c.zip, c.city));
-  let address = lines.filter((line) => line !== '').join('\n').slice(0, ADDRESS_MAX);
+  let address = lines
+    .filter((line) => line !== '')
+    .join('\n')
+    .slice(0, ADDRESS_MAX);
   // Never leave half of a surrogate pair at the cut.
   if (/[\uD800-\uDBFF]$/.test(address)) address = address.slice(0, -1);
   return address;

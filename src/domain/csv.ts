@@ -82,11 +82,13 @@ export function parseCsvRows(text: string): CsvRow[] {
 
 // Bytes 0x80–0x9F of Windows-1252; the five unassigned bytes keep their C1 code points, as browsers do.
 const HIGH = [
-  0x20ac, 0x81, 0x201a, 0x192, 0x201e, 0x2026, 0x2020, 0x2021, 0x2c6, 0x2030, 0x160, 0x2039, 0x152, 0x8d, 0x17d, 0x8f,
-  0x90, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x2dc, 0x2122, 0x161, 0x203a, 0x153, 0x9d, 0x17e, 0x178,
+  0x20ac, 0x81, 0x201a, 0x192, 0x201e, 0x2026, 0x2020, 0x2021, 0x2c6, 0x2030, 0x160, 0x2039, 0x152, 0x8d, 0x17d, 0x8f, 0x90, 0x2018, 0x2019,
+  0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x2dc, 0x2122, 0x161, 0x203a, 0x153, 0x9d, 0x17e, 0x178,
 ];
 
 const TO_BYTE = new Map<number, number>(HIGH.map((codePoint, i) => [codePoint, 0x80 + i]));
+// Every other byte is the Latin-1 code point of the same number.
+const FROM_BYTE = new Map<number, number>(HIGH.map((codePoint, i) => [0x80 + i, codePoint]));
 
 /** Windows-1252 bytes; every character the code page lacks becomes "?". */
 export function encodeCp1252(text: string): Uint8Array {
@@ -101,7 +103,7 @@ export function encodeCp1252(text: string): Uint8Array {
 
 export function decodeCp1252(bytes: Uint8Array): string {
   let text = '';
-  for (const b of bytes) text += String.fromCharCode(b >= 0x80 && b < 0xa0 ? HIGH[b - 0x80] : b);
+  for (const b of bytes) text += String.fromCharCode(FROM_BYTE.get(b) ?? b);
   return text;
 }
 

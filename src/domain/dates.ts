@@ -1,4 +1,5 @@
 // Calendar dates as YYYY-MM-DD texts; pure, so the interface shares them.
+import { capture } from './captures';
 
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const DAY_MS = 86_400_000;
@@ -59,6 +60,6 @@ export function parseDateInput(text: string | null | undefined): string | null {
   if (isDate(t)) return t;
   const m = /^(\d{1,2})\.(\d{1,2})\.(\d{4})$/.exec(t);
   if (!m) return null;
-  const date = `${m[3]}-${pad2(m[2])}-${pad2(m[1])}`;
+  const date = `${m[3]}-${pad2(capture(m, 2))}-${pad2(capture(m, 1))}`;
   return isDate(date) ? date : null;
 }

@@ -35,13 +35,7 @@ export function defaultText(level: number, invoiceNumber: string, invoiceDate: s
  * Default interest in cents from the due date to the reminder date: simple interest on the full
  * gross amount, a year of 365 days, from the second level on.
  */
-export function interest(
-  level: number,
-  grossCents: number,
-  ratePercent: number,
-  dueDate: string,
-  reminderDate: string,
-): number {
+export function interest(level: number, grossCents: number, ratePercent: number, dueDate: string, reminderDate: string): number {
   if (level < 2 || !Number.isFinite(ratePercent) || !(ratePercent > 0) || !(reminderDate > dueDate)) return 0;
   const days = daysBetween(dueDate, reminderDate);
   const hundredths = BigInt(Math.round(ratePercent * 100));

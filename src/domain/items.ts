@@ -1,11 +1,27 @@
 import { AppError } from '../errors/index';
 import { checkLimits, computeTotals } from './calc';
-import { parseMoney, parseNumber } from './money';
+import { centsToInput, numToInput, parseMoney, parseNumber } from './money';
 import { multiLine, singleLine } from './text_fields';
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
+// One reading of an item row for the core on saving and for the editor's live totals, so both agree.
+
+/** The VAT rate of a row that names none, and of a new row. */
+export const DEFAULT_VAT_RATE = 19;
+
+/** An item row as the forms send it: the texts of its fields; delivery notes have no prices. */
+export interface ItemInput {
+  description: string;
+  quantity: string;
+  unit: string;
+  unit_price?: string;
+  vat_rate?: string;
 }
+
+/** A priced item as the forms send and receive it. */
+export type FormItem = Required<ItemInput>;
+
+/** A delivery item as the form sends and receives it. */
+export type UnpricedFormItem = Pick<ItemInput, 'description' | 'quantity' | 'unit'>;
 
 export interface UnpricedItem {
   description: string;
@@ -18,46 +34,75 @@ export interface PricedItem extends UnpricedItem {
   vat_rate: number;
 }
 
-const NO_ITEMS = 'Bitte mindestens eine Position erfassen.';
-
-function field(row: unknown, name: string): unknown {
-  return typeof row === 'object' && row !== null ? (row as Record<string, unknown>)[name] : undefined;
+/** The first row of a new priced document. */
+export function blankRow(small: boolean): FormItem {
+  return { description: '', quantity: '1', unit: 'Std.', unit_price: '', vat_rate: small ? '0' : String(DEFAULT_VAT_RATE) };
 }
 
-function absentOrEmpty(value: unknown): boolean {
-  return value === undefined || value === null || value === '';
+/** The first row of a new delivery note. */
+export const BLANK_UNPRICED_ROW: Readonly<UnpricedFormItem> = Object.freeze({ description: '', quantity: '1', unit: 'Stk.' });
+
+const NO_ITEMS = 'Bitte mindestens eine Position erfassen.';
+
+// Only a field left exactly empty takes the default; blanks count as 0.
+function readUnpriced(row: ItemInput): UnpricedItem {
+  const description = multiLine(row.description, 2000, 'Beschreibung');
+  const unit = singleLine(row.unit, 30, 'Einheit');
+  const quantity = row.quantity === '' ? 1 : parseNumber(row.quantity, 'Menge', 3);
+  return { description, quantity, unit };
+}
+
+/** One priced row read field by field; throws the refusal of its first faulty field. */
+export function readItem(row: ItemInput, small: boolean): PricedItem {
+  const item = readUnpriced(row);
+  const unit_price = parseMoney(row.unit_price ?? '', 'Einzelpreis');
+  const rate = row.vat_rate ?? '';
+  const vat_rate = small ? 0 : rate === '' ? DEFAULT_VAT_RATE : parseNumber(rate, 'USt-Satz', 2);
+  return { ...item, unit_price, vat_rate };
+}
+
+/** A row without description and price is left out on saving. */
+export function isBlankItem(item: PricedItem): boolean {
+  return item.description === '' && item.unit_price === 0;
 }
 
 /**
  * Turns the item rows of a form into validated items; rows and their fields are checked in order,
  * so the first faulty field of the first faulty row is reported.
  */
-export function parseItems(rows: unknown, small?: boolean, priced?: true): PricedItem[];
-export function parseItems(rows: unknown, small: boolean, priced: false): UnpricedItem[];
-export function parseItems(rows: unknown, small?: boolean, priced?: boolean): PricedItem[] | UnpricedItem[];
-export function parseItems(rows: unknown, small = false, priced = true): PricedItem[] | UnpricedItem[] {
-  if (!Array.isArray(rows)) throw new AppError(NO_ITEMS);
-  const kept: (UnpricedItem | PricedItem)[] = [];
+export function parseItems(rows: readonly ItemInput[], small?: boolean, priced?: true): PricedItem[];
+export function parseItems(rows: readonly ItemInput[], small: boolean, priced: false): UnpricedItem[];
+export function parseItems(rows: readonly ItemInput[], small = false, priced = true): PricedItem[] | UnpricedItem[] {
+  if (!priced) {
+    const kept = rows.map(readUnpriced).filter((item) => item.description !== '');
+    if (kept.length === 0) throw new AppError(NO_ITEMS);
+    return kept;
+  }
+  const kept: PricedItem[] = [];
   for (const row of rows) {
-    const description = multiLine(field(row, 'description'), 2000, 'Beschreibung');
-    const unit = singleLine(field(row, 'unit'), 30, 'Einheit');
-    const rawQuantity = field(row, 'quantity');
-    const quantity = absentOrEmpty(rawQuantity) ? 1 : parseNumber(text(rawQuantity), 'Menge', 3);
-    if (!priced) {
-      if (description !== '') kept.push({ description, quantity, unit });
-      continue;
-    }
-    const unit_price = parseMoney(text(field(row, 'unit_price')), 'Einzelpreis');
-    const rawRate = field(row, 'vat_rate');
-    const vat_rate = small ? 0 : absentOrEmpty(rawRate) ? 19 : parseNumber(text(rawRate), 'USt-Satz', 2);
-    if (description === '' && unit_price === 0) continue;
-    if (description === '') throw new AppError('Jede Position braucht eine Beschreibung.');
-    kept.push({ description, quantity, unit, unit_price, vat_rate });
+    const item = readItem(row, small);
+    if (isBlankItem(item)) continue;
+    if (item.description === '') throw new AppError('Jede Position braucht eine Beschreibung.');
+    kept.push(item);
   }
   if (kept.length === 0) throw new AppError(NO_ITEMS);
-  if (priced) {
-    const totals = computeTotals(kept as PricedItem[], small);
-    checkLimits(totals.items, totals);
-  }
-  return kept as PricedItem[] | UnpricedItem[];
+  const totals = computeTotals(kept, small);
+  checkLimits(totals.items, totals);
+  return kept;
+}
+
+/** Stored priced items as the form shows them. */
+export function formItems(items: readonly PricedItem[]): FormItem[] {
+  return items.map((it) => ({
+    description: it.description,
+    quantity: numToInput(it.quantity),
+    unit: it.unit,
+    unit_price: centsToInput(it.unit_price),
+    vat_rate: numToInput(it.vat_rate),
+  }));
+}
+
+/** Stored items as the delivery form shows them: no prices. */
+export function unpricedFormItems(items: readonly UnpricedItem[]): UnpricedFormItem[] {
+  return items.map((it) => ({ description: it.description, quantity: numToInput(it.quantity), unit: it.unit }));
 }

@@ -164,7 +164,7 @@ export function fmtQty(quantity: number | null | undefined): string {
   const thousandths = floorDiv(2n * units * 1000n + den, 2n * den);
   const text = plainText(thousandths, 3);
   const negative = text.startsWith('-');
-  const [whole, fraction] = (negative ? text.slice(1) : text).split('.');
+  const [whole = '', fraction] = (negative ? text.slice(1) : text).split('.');
   return `${negative ? '-' : ''}${group(whole)}${fraction ? `,${fraction}` : ''}`;
 }
 

@@ -4,7 +4,6 @@ import bcrypt from 'bcryptjs';
 import { randomBytes } from 'node:crypto';
 import { AppError } from '../errors/index';
 
-
 const CURRENT_PREFIX = '$argon2id$v=19$m=19456,t=2,p=1$';
 const ARGON2ID = 2 as Algorithm;
 
@@ -114,9 +113,7 @@ const USERNAME = /^[A-Za-z0-9._@-]{3,60}$/;
 
 export function validateUsername(name: unknown): void {
   if (typeof name !== 'string' || !USERNAME.test(name)) {
-    throw new AppError(
-      'Der Benutzername muss 3–60 Zeichen lang sein und darf nur Buchstaben, Ziffern und . _ @ - enthalten.',
-    );
+    throw new AppError('Der Benutzername muss 3–60 Zeichen lang sein und darf nur Buchstaben, Ziffern und . _ @ - enthalten.');
   }
 }
 

@@ -1,11 +1,14 @@
 import { AppError } from '../errors/index';
+import { DEFAULT_PAYMENT_DAYS } from '../domain/sales';
 import { UNIT_SUGGESTIONS } from '../domain/units';
 import { idleMinutes } from './auth';
 import { allSettings } from './company';
-import type { ActionDef, Args, Ctx } from './context';
-import { MODULE_LABELS, MODULES } from './modules';
+import { text } from './args';
+import { action, type Ctx } from './context';
+import { type Module, MODULE_LABELS, MODULES } from './modules';
 
-const LAYOUTS = ['', 'top', 'drop', 'side'];
+// Empty follows the company-wide layout.
+const LAYOUTS: readonly string[] = ['', 'top', 'drop', 'side'];
 
 export interface AppInfo {
   version: string;
@@ -15,8 +18,8 @@ export interface AppInfo {
   layoutLocked: boolean;
   globalLayout: string;
   units: readonly string[];
-  modules: readonly string[];
-  moduleLabels: Readonly<Record<string, string>>;
+  modules: readonly Module[];
+  moduleLabels: Readonly<Record<Module, string>>;
   idleMinutes: number;
   payment_days: number;
 }
@@ -25,19 +28,21 @@ export interface AppInfo {
 export function appInfo(ctx: Ctx): AppInfo {
   const s = allSettings(ctx.db);
   const locked = s.ui_layout_lock === '1';
+  // Always has a value: the stored one or the program default.
+  const globalLayout = s.ui_layout ?? '';
   const days = Number.parseInt(s.payment_days ?? '', 10);
   return {
     version: ctx.version,
     company: s.company ?? '',
     small_business: s.small_business === '1',
-    layout: locked ? s.ui_layout : ctx.user?.ui_layout || s.ui_layout || 'drop',
+    layout: locked ? globalLayout : ctx.user?.ui_layout || globalLayout || 'drop',
     layoutLocked: locked,
-    globalLayout: s.ui_layout,
+    globalLayout,
     units: UNIT_SUGGESTIONS,
     modules: MODULES,
     moduleLabels: MODULE_LABELS,
     idleMinutes: idleMinutes(s.idle_minutes),
-    payment_days: Number.isNaN(days) ? 14 : days,
+    payment_days: Number.isNaN(days) ? DEFAULT_PAYMENT_DAYS : days,
   };
 }
 
@@ -50,9 +55,8 @@ export function resetLayouts(ctx: Ctx): true {
 }
 
 /** The signed-in user's own layout; kept while the company locks the layout, without effect until unlocked. */
-export function setLayout(ctx: Ctx, args: Args): true {
-  const layout = args.layout ?? '';
-  if (typeof layout !== 'string' || !LAYOUTS.includes(layout)) throw new AppError('Ungültiges Layout.');
+export function setLayout(ctx: Ctx, { layout }: { layout: string }): true {
+  if (!LAYOUTS.includes(layout)) throw new AppError('Ungültiges Layout.');
   const user = ctx.user;
   if (!user) throw new AppError('Bitte melden Sie sich an.', 'AUTH');
   ctx.db.tx(() => {
@@ -62,17 +66,19 @@ export function setLayout(ctx: Ctx, args: Args): true {
 }
 
 export const actions = [
-  { name: 'app.info', requires: 'signedIn', handler: appInfo },
-  { name: 'app.resetLayouts', requires: [['settings', 'w']], handler: resetLayouts },
+  action({ name: 'app.info', requires: 'signedIn', writes: false, args: {}, handler: appInfo }),
+  action({ name: 'app.resetLayouts', requires: [['settings', 'w']], writes: true, args: {}, handler: resetLayouts }),
   // The activity itself is recorded by the session gate before the handler runs.
-  { name: 'auth.ping', requires: 'signedIn', handler: () => true },
-  {
+  action({ name: 'auth.ping', requires: 'signedIn', writes: false, args: {}, handler: () => true }),
+  action({
     name: 'auth.lock',
     requires: 'signedIn',
+    writes: true,
+    args: {},
     handler: (ctx) => {
       ctx.session.locked = true;
       return true;
     },
-  },
-  { name: 'auth.setLayout', requires: 'signedIn', handler: setLayout },
-] as const satisfies readonly ActionDef[];
+  }),
+  action({ name: 'auth.setLayout', requires: 'signedIn', writes: true, args: { layout: text }, handler: setLayout }),
+] as const;

@@ -17,17 +17,25 @@ export type Fields = Readonly<Record<string, Field<unknown, unknown>>>;
 export type Parsed<F extends Fields> = { [K in keyof F]: ReturnType<F[K]> };
 
 /** The record the interface sends: any of the declared arguments, in the form it writes them. */
-export type Sent<F extends Fields> = { [K in keyof F]?: F[K] extends Field<unknown, infer In> ? In : never };
+export type Sent<F extends Fields> = [keyof F] extends [never]
+  ? Record<string, never> // an action without arguments takes none, not any
+  : { [K in keyof F]?: F[K] extends Field<unknown, infer In> ? In : never };
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** Reads every declared argument of a request; undeclared ones are ignored. */
+/**
+ * Reads every declared argument of a request; undeclared ones are ignored. The record lists the sent
+ * arguments in the order the request gave them (some rules go through a record in its order), then the rest.
+ */
 export function parseArgs<F extends Fields>(fields: F, raw: unknown): Parsed<F> {
   const source = isRecord(raw) ? raw : {};
   const parsed: Record<string, unknown> = {};
-  for (const [key, read] of Object.entries(fields)) parsed[key] = read(Object.hasOwn(source, key) ? source[key] : undefined);
+  const sent = Object.keys(source);
+  const rank = (key: string) => (Object.hasOwn(source, key) ? sent.indexOf(key) : sent.length);
+  const entries = Object.entries(fields).sort(([a], [b]) => rank(a) - rank(b));
+  for (const [key, read] of entries) parsed[key] = read(Object.hasOwn(source, key) ? source[key] : undefined);
   return parsed as Parsed<F>;
 }
 
@@ -79,3 +87,17 @@ export function count(fallback: number, max: number): Field<number, number | str
     return Math.min(max, Math.floor(n));
   };
 }
+
+/** A switch: on for `true`, the text "1" or the number 1; off for anything else. */
+export const flag: Field<boolean, boolean | string | number> = (value) => value === true || value === '1' || value === 1;
+
+/** An argument that may be left out: `undefined` when it was not sent, else read by `field`. */
+export function optional<Out, In>(field: Field<Out, In>): Field<Out | undefined, In> {
+  return (value) => (value === undefined ? undefined : field(value));
+}
+
+/** Bytes sent as Base64 text; characters outside the alphabet are skipped, as Node's decoder does. Anything else is empty. */
+export const base64: Field<Buffer, string> = (value) => Buffer.from(typeof value === 'string' ? value : '', 'base64');
+
+/** A switch that is on unless sent as off (`false`, 0 or "0"), so leaving it out keeps it on. */
+export const onUnlessOff: Field<boolean, boolean> = (value) => !(value === false || value === 0 || value === '0');

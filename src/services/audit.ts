@@ -47,5 +47,11 @@ export function purgeAudit(db: DB): void {
 
 export const actions = [
   // 300 entries unless asked for fewer or more, never more than 1000.
-  action({ name: 'audit.list', requires: [['system', 'r']], writes: false, args: { q: text, limit: count(300, 1000) }, handler: listAudit }),
+  action({
+    name: 'audit.list',
+    requires: [['system', 'r']],
+    writes: false,
+    args: { q: text, limit: count(300, 1000) },
+    handler: listAudit,
+  }),
 ] as const;

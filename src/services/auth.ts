@@ -4,16 +4,10 @@ import type { DB } from '../db/db';
 import { getSetting, setSetting } from '../db/settings';
 import { nowTs } from '../domain/dates';
 import { AppError } from '../errors/index';
-import {
-  dummyVerify,
-  hashPassword,
-  lockSeconds,
-  validatePassword,
-  validateUsername,
-  verifyPassword,
-} from '../security/password';
-import { storeSettings, validateSettings } from './company';
-import type { ActionDef, Args, ContextBase, Ctx, Session } from './context';
+import { dummyVerify, hashPassword, lockSeconds, validatePassword, validateUsername, verifyPassword } from '../security/password';
+import { type Parsed, record, text, yes } from './args';
+import { SETTING_FIELDS, storeSettings, validateSettings } from './company';
+import { action, type ContextBase, type Ctx, type Session } from './context';
 import { singleLine } from '../domain/text_fields';
 import { ensureSeed, loadUser, publicUser, systemRoleId } from './rights';
 import type { PublicUser } from './rights';
@@ -36,10 +30,6 @@ function msOf(ts: string): number {
   return Date.parse(`${ts.replace(' ', 'T')}Z`);
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 // Attempt lists belong to the one session of the process and live as long as it.
 const attempts = new WeakMap<Session, { login: number[]; reentry: number[] }>();
 
@@ -54,7 +44,8 @@ function attemptsOf(session: Session): { login: number[]; reentry: number[] } {
 
 /** Every allowed attempt counts, successful or not; a refused one is not recorded. */
 function allowAttempt(list: number[], max: number, now: number): boolean {
-  while (list.length > 0 && now - list[0] > WINDOW_MS) list.shift();
+  const inWindow = list.findIndex((at) => now - at <= WINDOW_MS);
+  list.splice(0, inWindow < 0 ? list.length : inWindow);
   if (list.length >= max) return false;
   list.push(now);
   return true;
@@ -91,9 +82,11 @@ function storedHash(db: DB, userId: number): string {
   return db.val<string>('SELECT password_hash FROM users WHERE id = ?', [userId]) ?? '';
 }
 
-export async function login(ctx: Ctx, args: Args): Promise<{ user: PublicUser }> {
-  const username = text(args.username).trim();
-  const password = text(args.password);
+export async function login(
+  ctx: Ctx,
+  { username: typed, password }: { username: string; password: string },
+): Promise<{ user: PublicUser }> {
+  const username = typed.trim();
   const started = Date.now();
   if (!allowAttempt(attemptsOf(ctx.session).login, LOGIN_MAX, started)) {
     throw new AppError('Zu viele Anmeldeversuche. Bitte warten Sie einige Minuten.');
@@ -113,9 +106,7 @@ export async function login(ctx: Ctx, args: Args): Promise<{ user: PublicUser }>
     // The same wait as a wrong password, so a locked account costs the same time.
     await sleep(REFUSAL_DELAY_MS);
     const minutes = Math.max(1, Math.ceil((msOf(row.locked_until) - Date.now()) / 60_000));
-    throw new AppError(
-      `Das Konto ist vorübergehend gesperrt. Bitte versuchen Sie es in ${minutes} Minute(n) erneut.`,
-    );
+    throw new AppError(`Das Konto ist vorübergehend gesperrt. Bitte versuchen Sie es in ${minutes} Minute(n) erneut.`);
   }
   const verdict = await verifyPassword(password, row.password_hash);
   if (!verdict.ok) {
@@ -138,10 +129,7 @@ export async function login(ctx: Ctx, args: Args): Promise<{ user: PublicUser }>
   const now = Date.now();
   ctx.db.tx(() => {
     if (rehashed) ctx.db.run('UPDATE users SET password_hash = ? WHERE id = ?', [rehashed, row.id]);
-    ctx.db.run('UPDATE users SET last_login = ?, failed_logins = 0, locked_until = NULL WHERE id = ?', [
-      tsAt(now),
-      row.id,
-    ]);
+    ctx.db.run('UPDATE users SET last_login = ?, failed_logins = 0, locked_until = NULL WHERE id = ?', [tsAt(now), row.id]);
     ctx.audit('login', '', row.username);
   });
   const user = loadUser(ctx.db, row.id);
@@ -161,11 +149,11 @@ export function logout(ctx: Ctx): true {
   return true;
 }
 
-export async function unlock(ctx: Ctx, args: Args): Promise<true> {
+export async function unlock(ctx: Ctx, { password }: { password: string }): Promise<true> {
   const user = ctx.session.user;
   if (!user) throw new AppError('Bitte melden Sie sich an.', 'AUTH');
   reentryGuard(ctx);
-  const verdict = await verifyPassword(text(args.password), storedHash(ctx.db, user.id));
+  const verdict = await verifyPassword(password, storedHash(ctx.db, user.id));
   if (!verdict.ok) throw new AppError(WRONG_PASSWORD);
   ctx.session.locked = false;
   ctx.session.last = Date.now();
@@ -173,20 +161,20 @@ export async function unlock(ctx: Ctx, args: Args): Promise<true> {
 }
 
 /** Asks the signed-in user for the password again before a sensitive action. */
-export async function reauth(ctx: Ctx, password: unknown): Promise<void> {
+export async function reauth(ctx: Ctx, password: string): Promise<void> {
   const user = ctx.user;
   if (!user) throw new AppError('Bitte melden Sie sich an.', 'AUTH');
   reentryGuard(ctx);
-  const verdict = await verifyPassword(text(password), storedHash(ctx.db, user.id));
+  const verdict = await verifyPassword(password, storedHash(ctx.db, user.id));
   if (!verdict.ok) throw new AppError(WRONG_PASSWORD);
 }
 
-export async function changePassword(ctx: Ctx, args: Args): Promise<true> {
-  await reauth(ctx, args.current);
+export async function changePassword(ctx: Ctx, { current, next }: { current: string; next: string }): Promise<true> {
+  await reauth(ctx, current);
   const user = ctx.user;
   if (!user) throw new AppError('Bitte melden Sie sich an.', 'AUTH');
-  validatePassword(args.next, user.username, 8);
-  const hash = await hashPassword(text(args.next));
+  validatePassword(next, user.username, 8);
+  const hash = await hashPassword(next);
   ctx.db.tx(() => {
     ctx.db.run('UPDATE users SET password_hash = ? WHERE id = ?', [hash, user.id]);
     ctx.audit('password_changed', '', user.username);
@@ -220,25 +208,28 @@ function emergencyAdmin(db: DB, username: string): { id: number; username: strin
   );
 }
 
-export async function emergencyReset(ctx: Ctx, args: Args): Promise<{ emergencyCode: string }> {
+interface EmergencyArgs {
+  username: string;
+  code: string;
+  password: string;
+}
+
+export async function emergencyReset(ctx: Ctx, { username: typed, code, password }: EmergencyArgs): Promise<{ emergencyCode: string }> {
   reentryGuard(ctx);
-  const given = emergencyHash(text(args.code));
-  const username = text(args.username).trim();
+  const given = emergencyHash(code);
+  const username = typed.trim();
   const codeValid = () => {
     const stored = getSetting(ctx.db, 'emergency_hash');
     return stored !== '' && sameHash(stored, given);
   };
   const admin = emergencyAdmin(ctx.db, username);
   if (!admin || !codeValid()) throw new AppError(WRONG_EMERGENCY);
-  validatePassword(args.password, admin.username, 8);
-  const hash = await hashPassword(text(args.password));
+  validatePassword(password, admin.username, 8);
+  const hash = await hashPassword(password);
   const emergencyCode = ctx.db.tx(() => {
     // Checked again under the write lock: one code can be used only once, also by overlapping requests.
     if (!emergencyAdmin(ctx.db, username) || !codeValid()) throw new AppError(WRONG_EMERGENCY);
-    ctx.db.run('UPDATE users SET password_hash = ?, failed_logins = 0, locked_until = NULL WHERE id = ?', [
-      hash,
-      admin.id,
-    ]);
+    ctx.db.run('UPDATE users SET password_hash = ?, failed_logins = 0, locked_until = NULL WHERE id = ?', [hash, admin.id]);
     const code = newEmergencyCode(ctx.db);
     ctx.audit('emergency_reset', '', admin.username);
     return code;
@@ -256,20 +247,21 @@ export function setupStatus(ctx: Ctx): { needsSetup: boolean; version: string } 
 
 const SETUP_DONE = 'Die Einrichtung wurde bereits abgeschlossen.';
 
-export async function setupRun(ctx: Ctx, args: Args): Promise<{ emergencyCode: string; demoError?: string }> {
+const SETUP_FIELDS = { username: text, display_name: text, password: text, settings: record(SETTING_FIELDS), demo: yes };
+
+export async function setupRun(ctx: Ctx, args: Parsed<typeof SETUP_FIELDS>): Promise<{ emergencyCode: string; demoError?: string }> {
   if (userCount(ctx.db) > 0) throw new AppError(SETUP_DONE);
   const username = singleLine(args.username, 60, 'Benutzername');
   validateUsername(username);
   validatePassword(args.password, username, 10);
-  const given = args.settings !== null && typeof args.settings === 'object' ? (args.settings as Args) : {};
-  const settings = validateSettings(given);
+  const settings = validateSettings(args.settings);
+  // The display name falls back to the owner, then to the user name.
   const displayName = singleLine(
-    [args.display_name, given.owner, username].map((v) => (typeof v === 'string' ? v.trim() : '')).find((v) => v) ??
-      '',
+    [args.display_name, args.settings.owner ?? '', username].map((v) => v.trim()).find((v) => v) ?? '',
     120,
     'Name',
   );
-  const hash = await hashPassword(text(args.password));
+  const hash = await hashPassword(args.password);
   const emergencyCode = ctx.db.tx(() => {
     // Repeated under the write lock: two overlapping setups cannot both create an administrator.
     if (userCount(ctx.db) > 0) throw new AppError(SETUP_DONE);
@@ -286,7 +278,7 @@ export async function setupRun(ctx: Ctx, args: Args): Promise<{ emergencyCode: s
   });
   // Setup is complete at this point: a failure of the sample data (logged by the host) must not
   // swallow the emergency code, which is shown only once, so it is reported beside it.
-  if (args.demo === true && ctx.demo) {
+  if (args.demo && ctx.demo) {
     try {
       await ctx.demo();
     } catch {
@@ -297,11 +289,17 @@ export async function setupRun(ctx: Ctx, args: Args): Promise<{ emergencyCode: s
 }
 
 export const actions = [
-  { name: 'setup.status', requires: 'public', handler: setupStatus },
-  { name: 'setup.run', requires: 'public', handler: setupRun },
-  { name: 'auth.login', requires: 'public', handler: login },
-  { name: 'auth.emergencyReset', requires: 'public', handler: emergencyReset },
-  { name: 'auth.logout', requires: 'public', handler: logout },
-  { name: 'auth.unlock', requires: 'public', handler: unlock },
-  { name: 'auth.changePassword', requires: 'signedIn', handler: changePassword },
-] as const satisfies readonly ActionDef[];
+  action({ name: 'setup.status', requires: 'public', writes: false, args: {}, handler: setupStatus }),
+  action({ name: 'setup.run', requires: 'public', writes: true, args: SETUP_FIELDS, handler: setupRun }),
+  action({ name: 'auth.login', requires: 'public', writes: true, args: { username: text, password: text }, handler: login }),
+  action({
+    name: 'auth.emergencyReset',
+    requires: 'public',
+    writes: true,
+    args: { username: text, code: text, password: text },
+    handler: emergencyReset,
+  }),
+  action({ name: 'auth.logout', requires: 'public', writes: true, args: {}, handler: logout }),
+  action({ name: 'auth.unlock', requires: 'public', writes: true, args: { password: text }, handler: unlock }),
+  action({ name: 'auth.changePassword', requires: 'signedIn', writes: true, args: { current: text, next: text }, handler: changePassword }),
+] as const;

@@ -2,10 +2,11 @@ import { decodeText, parseCsvRows, toCsv } from '../domain/csv';
 import { centsToInput, numToInput, parseMoney, parseNumber } from '../domain/money';
 import { AppError } from '../errors/index';
 import type { DB } from '../db/db';
-import { idOf, textOf } from './args';
-import type { ActionDef, Args, Ctx, FileResult } from './context';
+import { base64, id, oneOf, onUnlessOff, type Parsed, text } from './args';
+import { action, type Ctx, type FileResult } from './context';
 import { isSmall } from '../db/settings';
 import { nowTs } from '../domain/dates';
+import { DEFAULT_VAT_RATE } from '../domain/items';
 import { multiLine, singleLine } from '../domain/text_fields';
 import { can } from './rights';
 import { containsPattern } from './text_search';
@@ -42,7 +43,7 @@ const MAX_NAME = 190;
 const SEARCH = "(name LIKE ? ESCAPE '\\' OR number LIKE ? ESCAPE '\\' OR description LIKE ? ESCAPE '\\')";
 
 /** The search pattern once for each column of `SEARCH`. */
-function searchParams(q: unknown): string[] {
+function searchParams(q: string): string[] {
   return Array<string>(3).fill(containsPattern(q));
 }
 
@@ -58,24 +59,41 @@ function writable(v: CatalogValues): (string | number)[] {
   return [v.kind, v.name, v.description, v.unit, v.price_cents, v.cost_cents, v.vat_rate, v.active];
 }
 
-function isBlank(value: unknown): boolean {
-  return value === undefined || value === null || String(value).trim() === '';
-}
+/** A service unless it says article. */
+const entryKind = oneOf<CatalogKind>(['service', 'article'], 'service');
+
+/** How an entry's form is read at the door. */
+const ENTRY_FIELDS = {
+  kind: entryKind,
+  name: text,
+  description: text,
+  unit: text,
+  price: text,
+  cost: text,
+  vat_rate: text,
+  active: onUnlessOff,
+};
+
+/**
+ * An entry as typed: the form's fields, plus its id when it exists. A field left out reads as the door
+ * reads an absent one (a service, empty texts, active), so the sample data name only what they fill.
+ */
+export type CatalogInput = { id?: number } & Partial<Parsed<typeof ENTRY_FIELDS>>;
 
 /** Validates an editing record; the first failing rule is reported. */
-export function parseCatalog(rec: Args): CatalogValues {
-  const kind: CatalogKind = rec.kind === 'article' ? 'article' : 'service';
+export function parseCatalog(rec: CatalogInput): CatalogValues {
+  const { price = '', cost = '', vat_rate: rate = '' } = rec;
   const name = singleLine(rec.name, MAX_NAME, 'Bezeichnung');
   if (name === '') throw new AppError('Bitte eine Bezeichnung eingeben.');
-  const price_cents = parseMoney(textOf(rec.price), 'Preis');
-  const cost_cents = parseMoney(textOf(rec.cost), 'Einkaufspreis');
+  const price_cents = parseMoney(price, 'Preis');
+  const cost_cents = parseMoney(cost, 'Einkaufspreis');
   if (price_cents < 0 || cost_cents < 0) throw new AppError('Preise dürfen nicht negativ sein.');
-  const vat_rate = isBlank(rec.vat_rate) ? 19 : parseNumber(textOf(rec.vat_rate), 'USt-Satz', 2);
+  const vat_rate = rate.trim() === '' ? DEFAULT_VAT_RATE : parseNumber(rate, 'USt-Satz', 2);
   if (vat_rate < 0 || vat_rate > 100) throw new AppError('Der USt-Satz muss zwischen 0 und 100 liegen.');
   const description = multiLine(rec.description, 1000, 'Beschreibung');
   const unit = singleLine(rec.unit, 30, 'Einheit');
-  const active = rec.active === false || rec.active === 0 || rec.active === '0' ? 0 : 1;
-  return { kind, name, description, unit, price_cents, cost_cents, vat_rate, active };
+  const active = rec.active === false ? 0 : 1;
+  return { kind: rec.kind ?? 'service', name, description, unit, price_cents, cost_cents, vat_rate, active };
 }
 
 /**
@@ -100,30 +118,30 @@ function loadEntry(db: DB, id: number): CatalogRow | undefined {
   return db.get<CatalogRow>('SELECT * FROM catalog_items WHERE id = ?', [id]);
 }
 
-export function listCatalog(ctx: Ctx, args: Args): CatalogRow[] {
-  const kind = isBlank(args.kind) ? '' : String(args.kind);
+/** Every entry, or those of one kind (any other text matches none); articles before services. */
+export function listCatalog(ctx: Ctx, { q, kind }: { q: string; kind: string }): CatalogRow[] {
+  const only = kind.trim() === '' ? '' : kind;
   return ctx.db.all<CatalogRow>(
     `SELECT * FROM catalog_items WHERE (? = '' OR kind = ?) AND ${SEARCH}
       ORDER BY kind, lower(name), id LIMIT 1000`,
-    [kind, kind, ...searchParams(args.q)],
+    [only, only, ...searchParams(q)],
   );
 }
 
 /** A picker match; the purchase price only for users who may read the catalog. */
 export type PickedEntry = Omit<CatalogRow, 'cost_cents'> & Partial<Pick<CatalogRow, 'cost_cents'>>;
 
-export function pickCatalog(ctx: Ctx, args: Args): PickedEntry[] {
+export function pickCatalog(ctx: Ctx, { q }: { q: string }): PickedEntry[] {
   const rows = ctx.db.all<CatalogRow>(
     `SELECT * FROM catalog_items WHERE active = 1 AND ${SEARCH} ORDER BY lower(name), id LIMIT 12`,
-    searchParams(args.q),
+    searchParams(q),
   );
   // Any signed-in user may pick entries for a document; that does not open the catalog's costs.
   if (can(ctx.user, 'catalog', 'r')) return rows;
   return rows.map(({ cost_cents: _cost, ...entry }) => entry);
 }
 
-export function catalogDefaults(ctx: Ctx, args: Args): CatalogEditing {
-  const kind: CatalogKind = args.kind === 'article' ? 'article' : 'service';
+export function catalogDefaults(ctx: Ctx, { kind }: { kind: CatalogKind }): CatalogEditing {
   return {
     id: 0,
     kind,
@@ -135,14 +153,14 @@ export function catalogDefaults(ctx: Ctx, args: Args): CatalogEditing {
     cost_cents: 0,
     price: '',
     cost: '',
-    vat_rate: isSmall(ctx.db) ? '0' : '19',
+    vat_rate: isSmall(ctx.db) ? '0' : String(DEFAULT_VAT_RATE),
     active: 1,
     created_at: '',
   };
 }
 
-export function getCatalog(ctx: Ctx, args: Args): CatalogEditing {
-  const row = loadEntry(ctx.db, idOf(args.id));
+export function getCatalog(ctx: Ctx, { id }: { id: number }): CatalogEditing {
+  const row = loadEntry(ctx.db, id);
   if (!row) throw new AppError(NOT_FOUND);
   return editing(row);
 }
@@ -155,9 +173,9 @@ function entryDetail(number: string, name: string): string {
   return `${number} ${name}`.slice(0, 480);
 }
 
-export function saveCatalog(ctx: Ctx, args: Args): { id: number; number: string } {
-  const id = idOf(args.id);
-  const values = parseCatalog(args);
+export function saveCatalog(ctx: Ctx, input: CatalogInput): { id: number; number: string } {
+  const { id = 0 } = input;
+  const values = parseCatalog(input);
   return ctx.db.tx(() => {
     if (id > 0) {
       const row = loadEntry(ctx.db, id);
@@ -172,8 +190,7 @@ export function saveCatalog(ctx: Ctx, args: Args): { id: number; number: string 
   });
 }
 
-export function deleteCatalog(ctx: Ctx, args: Args): true {
-  const id = idOf(args.id);
+export function deleteCatalog(ctx: Ctx, { id }: { id: number }): true {
   return ctx.db.tx(() => {
     const row = loadEntry(ctx.db, id);
     if (!row) return true;
@@ -222,7 +239,7 @@ export interface ImportResult {
 }
 
 /** The import's reading of one data row, as an editing record. */
-function importRecord(cells: readonly string[]): Args {
+function importRecord(cells: readonly string[]): CatalogInput {
   const cell = (i: number) => (cells[i] ?? '').trim();
   return {
     kind: /^art/i.test(cell(0)) ? 'article' : 'service',
@@ -231,13 +248,13 @@ function importRecord(cells: readonly string[]): Args {
     unit: cell(4),
     price: cell(5),
     cost: cell(6),
-    vat_rate: cell(7) === '' ? '19' : cell(7),
-    active: /^(nein|0|false)$/i.test(cell(8)) ? 0 : 1,
+    vat_rate: cell(7),
+    active: !/^(nein|0|false)$/i.test(cell(8)),
   };
 }
 
-export function importCatalog(ctx: Ctx, args: Args): ImportResult {
-  const bytes = Buffer.from(typeof args.data === 'string' ? args.data : '', 'base64');
+/** A catalog CSV: the bytes sent to `catalog.importData` as Base64, or streamed by the pick channel. */
+export function importCatalog(ctx: Ctx, { data: bytes }: { data: Uint8Array }): ImportResult {
   if (bytes.length > MAX_IMPORT_BYTES) throw new AppError('Die Datei ist zu groß (höchstens 5 MB).');
   const rows = parseCsvRows(decodeText(bytes));
   if (rows.length < 2) throw new AppError('Die Datei enthält keine Daten.');
@@ -280,12 +297,12 @@ export function importCatalog(ctx: Ctx, args: Args): ImportResult {
 }
 
 export const actions = [
-  { name: 'catalog.list', requires: [['catalog', 'r']], handler: listCatalog },
-  { name: 'catalog.get', requires: [['catalog', 'r']], handler: getCatalog },
-  { name: 'catalog.defaults', requires: [['catalog', 'r']], handler: catalogDefaults },
-  { name: 'catalog.pick', requires: 'signedIn', handler: pickCatalog },
-  { name: 'catalog.save', requires: [['catalog', 'w']], handler: saveCatalog },
-  { name: 'catalog.delete', requires: [['catalog', 'w']], handler: deleteCatalog },
-  { name: 'catalog.export', requires: [['catalog', 'r']], handler: exportCatalog },
-  { name: 'catalog.importData', requires: [['catalog', 'w']], handler: importCatalog },
-] as const satisfies readonly ActionDef[];
+  action({ name: 'catalog.list', requires: [['catalog', 'r']], writes: false, args: { q: text, kind: text }, handler: listCatalog }),
+  action({ name: 'catalog.get', requires: [['catalog', 'r']], writes: false, args: { id }, handler: getCatalog }),
+  action({ name: 'catalog.defaults', requires: [['catalog', 'r']], writes: false, args: { kind: entryKind }, handler: catalogDefaults }),
+  action({ name: 'catalog.pick', requires: 'signedIn', writes: false, args: { q: text }, handler: pickCatalog }),
+  action({ name: 'catalog.save', requires: [['catalog', 'w']], writes: true, args: { id, ...ENTRY_FIELDS }, handler: saveCatalog }),
+  action({ name: 'catalog.delete', requires: [['catalog', 'w']], writes: true, args: { id }, handler: deleteCatalog }),
+  action({ name: 'catalog.export', requires: [['catalog', 'r']], writes: false, args: {}, handler: exportCatalog }),
+  action({ name: 'catalog.importData', requires: [['catalog', 'w']], writes: true, args: { data: base64 }, handler: importCatalog }),
+] as const;

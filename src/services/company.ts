@@ -4,66 +4,143 @@ import { DEFAULTS, setSetting } from '../db/settings';
 import { centsToDot, parseMoney, parseNumber } from '../domain/money';
 import { AppError } from '../errors/index';
 import { encrypt } from '../security/secrets';
-import type { ActionDef, Args, Ctx } from './context';
 import { multiLine, singleLine } from '../domain/text_fields';
+import { type Field, flag, optional, type Parsed, text, textOf } from './args';
+import { action, type Ctx } from './context';
 
-type TextRule = { max: number; multi: boolean; label?: string };
+/** Turns one typed setting into its stored form, undefined when nothing is to be written, or refuses it. */
+type Rule = (value: string, key: string) => string | undefined;
 
-const TEXTS: Readonly<Record<string, TextRule>> = {
-  company: { max: 190, multi: false, label: 'Firma' },
-  owner: { max: 120, multi: false, label: 'Inhaber' },
-  street: { max: 190, multi: false, label: 'Straße' },
-  zip: { max: 20, multi: false, label: 'PLZ' },
-  city: { max: 120, multi: false, label: 'Ort' },
-  phone: { max: 60, multi: false, label: 'Telefon' },
-  email: { max: 190, multi: false, label: 'E-Mail' },
-  website: { max: 190, multi: false, label: 'Webseite' },
-  tax_number: { max: 60, multi: false, label: 'Steuernummer' },
-  vat_id: { max: 60, multi: false, label: 'USt-IdNr.' },
-  bank: { max: 190, multi: false, label: 'Bank' },
-  iban: { max: 60, multi: false, label: 'IBAN' },
-  bic: { max: 30, multi: false, label: 'BIC' },
-  default_intro: { max: 2000, multi: true, label: 'Einleitungstext' },
-  footer_text: { max: 2000, multi: true, label: 'Fußtext' },
-  mail_from: { max: 190, multi: false },
-  smtp_host: { max: 190, multi: false },
-  smtp_user: { max: 190, multi: false },
-  mail_signature: { max: 2000, multi: true },
-  backup_dir: { max: 500, multi: false },
-  inbox_dir: { max: 500, multi: false },
-  gobd_responsible: { max: 3900, multi: true },
-  gobd_backup_place: { max: 3900, multi: true },
-  gobd_notes: { max: 3900, multi: true },
+const line =
+  (max: number, label?: string): Rule =>
+  (value, key) =>
+    singleLine(value, max, label ?? key);
+const lines =
+  (max: number, label?: string): Rule =>
+  (value, key) =>
+    multiLine(value, max, label ?? key);
+
+/** Skips leading white space, takes an optional sign and the digits after it; the rest is ignored. */
+function leadingWholeNumber(value: string): number | null {
+  const m = /^\s*([+-]?\d+)/.exec(value);
+  return m ? Number(m[1]) : null;
+}
+
+const whole =
+  (min: number, max: number, message: string): Rule =>
+  (value) => {
+    const n = leadingWholeNumber(value);
+    if (n === null || n < min || n > max) throw new AppError(message);
+    return String(n);
+  };
+
+const choice =
+  (allowed: readonly string[], message: string): Rule =>
+  (value) => {
+    if (!allowed.includes(value)) throw new AppError(message);
+    return value;
+  };
+
+const prefix: Rule = (value) => {
+  const cleaned = singleLine(value, 20, 'Präfix');
+  if (!/^[A-Za-z0-9_/-]+$/.test(cleaned)) throw new AppError('Das Präfix darf nur Buchstaben, Ziffern und - _ / enthalten.');
+  return cleaned;
 };
 
-const PREFIXES = new Set(['invoice_prefix', 'offer_prefix', 'delivery_prefix', 'credit_prefix']);
-const FLAGS = new Set(['zugferd', 'inbox_watch', 'small_business', 'ui_layout_lock', 'mail_copy']);
-const DATEV = new Set([
-  'datev_berater',
-  'datev_mandant',
-  'datev_acc_19',
-  'datev_acc_7',
-  'datev_acc_0',
-  'datev_acc_small',
-  'datev_bank',
-  'datev_debitor_base',
-  'datev_acc_expense',
-  'datev_creditor_base',
-]);
-
-const WHOLE_NUMBERS: Readonly<Record<string, { min: number; max: number; message: string }>> = {
-  payment_days: { min: 0, max: 365, message: 'Das Zahlungsziel muss zwischen 0 und 365 Tagen liegen.' },
-  idle_minutes: { min: 1, max: 480, message: 'Die Sperrzeit muss zwischen 1 und 480 Minuten liegen.' },
-  backup_keep: { min: 1, max: 365, message: 'Es können 1 bis 365 Sicherungen aufbewahrt werden.' },
-  smtp_port: { min: 1, max: 65535, message: 'Bitte einen gültigen SMTP-Port eintragen.' },
+const datev: Rule = (value, key) => {
+  const digits = singleLine(value, 12, key);
+  if (!/^\d+$/.test(digits)) throw new AppError('Die DATEV-Angaben dürfen nur Ziffern enthalten.');
+  return digits;
 };
 
-const CHOICES: Readonly<Record<string, { allowed: readonly string[]; message: string }>> = {
-  inbox_after: { allowed: ['move', 'trash', 'keep'], message: 'Ungültige Auswahl für „Nach dem Einlesen“.' },
-  smtp_secure: { allowed: ['tls', 'ssl', 'none'], message: 'Ungültige Verschlüsselung.' },
-  backup_interval: { allowed: ['off', 'daily', 'weekly', 'monthly'], message: 'Ungültiges Sicherungsintervall.' },
-  ui_layout: { allowed: ['top', 'drop', 'side'], message: 'Ungültiges Layout.' },
+const fee: Rule = (value) => {
+  const cents = parseMoney(value, 'Mahngebühr');
+  if (cents < 0) throw new AppError('Die Mahngebühr darf nicht negativ sein.');
+  return centsToDot(cents);
 };
+
+const rate: Rule = (value) => {
+  const n = parseNumber(value, 'Verzugszins', 2);
+  if (n < 0 || n > 100) throw new AppError('Der Verzugszins muss zwischen 0 und 100 liegen.');
+  return String(n);
+};
+
+// An empty field keeps the stored password; the interface sends "__clear__" to remove it.
+const smtpPass: Rule = (value) => {
+  if (value === '__clear__') return '';
+  return value === '' ? undefined : encrypt(value.slice(0, 500));
+};
+
+/** The settings typed as text, each with its rule; unlabelled ones name themselves in a refusal. */
+const TEXT_RULES = {
+  company: line(190, 'Firma'),
+  owner: line(120, 'Inhaber'),
+  street: line(190, 'Straße'),
+  zip: line(20, 'PLZ'),
+  city: line(120, 'Ort'),
+  phone: line(60, 'Telefon'),
+  email: line(190, 'E-Mail'),
+  website: line(190, 'Webseite'),
+  tax_number: line(60, 'Steuernummer'),
+  vat_id: line(60, 'USt-IdNr.'),
+  bank: line(190, 'Bank'),
+  iban: line(60, 'IBAN'),
+  bic: line(30, 'BIC'),
+  default_intro: lines(2000, 'Einleitungstext'),
+  footer_text: lines(2000, 'Fußtext'),
+  mail_from: line(190),
+  smtp_host: line(190),
+  smtp_user: line(190),
+  mail_signature: lines(2000),
+  backup_dir: line(500),
+  inbox_dir: line(500),
+  gobd_responsible: lines(3900),
+  gobd_backup_place: lines(3900),
+  gobd_notes: lines(3900),
+  invoice_prefix: prefix,
+  offer_prefix: prefix,
+  delivery_prefix: prefix,
+  credit_prefix: prefix,
+  payment_days: whole(0, 365, 'Das Zahlungsziel muss zwischen 0 und 365 Tagen liegen.'),
+  idle_minutes: whole(1, 480, 'Die Sperrzeit muss zwischen 1 und 480 Minuten liegen.'),
+  backup_keep: whole(1, 365, 'Es können 1 bis 365 Sicherungen aufbewahrt werden.'),
+  smtp_port: whole(1, 65535, 'Bitte einen gültigen SMTP-Port eintragen.'),
+  inbox_after: choice(['move', 'trash', 'keep'], 'Ungültige Auswahl für „Nach dem Einlesen“.'),
+  smtp_secure: choice(['tls', 'ssl', 'none'], 'Ungültige Verschlüsselung.'),
+  backup_interval: choice(['off', 'daily', 'weekly', 'monthly'], 'Ungültiges Sicherungsintervall.'),
+  ui_layout: choice(['top', 'drop', 'side'], 'Ungültiges Layout.'),
+  datev_berater: datev,
+  datev_mandant: datev,
+  datev_acc_19: datev,
+  datev_acc_7: datev,
+  datev_acc_0: datev,
+  datev_acc_small: datev,
+  datev_bank: datev,
+  datev_debitor_base: datev,
+  datev_acc_expense: datev,
+  datev_creditor_base: datev,
+  reminder_fee_2: fee,
+  reminder_fee_3: fee,
+  interest_rate: rate,
+  smtp_pass: smtpPass,
+} as const satisfies Readonly<Record<string, Rule>>;
+
+const RULES: ReadonlyMap<string, Rule> = new Map(Object.entries(TEXT_RULES));
+
+/** Settings stored as "1" or "0". */
+const FLAGS = ['zugferd', 'inbox_watch', 'small_business', 'ui_layout_lock', 'mail_copy'] as const;
+
+function fieldsFor<K extends string, F>(keys: readonly K[], field: F): Record<K, F> {
+  return Object.fromEntries(keys.map((key) => [key, field])) as Record<K, F>;
+}
+
+/** How a settings record is read at the door: only the settings sent, switches as on/off, all others as text. */
+export const SETTING_FIELDS = {
+  ...fieldsFor(Object.keys(TEXT_RULES) as (keyof typeof TEXT_RULES)[], optional(text)),
+  ...fieldsFor(FLAGS, optional(flag)),
+};
+
+export type SettingsInput = Parsed<typeof SETTING_FIELDS>;
 
 /** Settings that hold secrets or their hashes; they never leave the core. */
 const HIDDEN = new Set(['smtp_pass', 'emergency_hash', 'cron_token']);
@@ -71,85 +148,25 @@ const HIDDEN = new Set(['smtp_pass', 'emergency_hash', 'cron_token']);
 const LOGO_MAX_BYTES = 5_242_880;
 const LOGO_PREFIX = 'data:image/jpeg;base64,';
 
-function asText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : String(value);
-}
-
 /** No white space, one "@" with something before it, and a domain with a "." inside after it. */
 export function validEmail(value: string): boolean {
   return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(value);
 }
 
-/** Skips leading white space, takes an optional sign and the digits after it; the rest is ignored. */
-function leadingWholeNumber(value: unknown): number | null {
-  const m = /^\s*([+-]?\d+)/.exec(asText(value));
-  return m ? Number(m[1]) : null;
-}
-
-/** The rule of `key` in a rule table; names of object members such as "constructor" are no keys. */
-function ruleOf<R>(table: Readonly<Record<string, R>>, key: string): R | undefined {
-  return Object.hasOwn(table, key) ? table[key] : undefined;
-}
-
-/** The stored form of one accepted setting, undefined when nothing is to be written, or a refusal. */
-function normalise(key: string, value: unknown): string | undefined {
-  const textRule = ruleOf(TEXTS, key);
-  if (textRule) {
-    const label = textRule.label ?? key;
-    return textRule.multi ? multiLine(value, textRule.max, label) : singleLine(value, textRule.max, label);
-  }
-  if (PREFIXES.has(key)) {
-    const prefix = singleLine(value, 20, 'Präfix');
-    if (!/^[A-Za-z0-9_/-]+$/.test(prefix)) {
-      throw new AppError('Das Präfix darf nur Buchstaben, Ziffern und - _ / enthalten.');
-    }
-    return prefix;
-  }
-  if (FLAGS.has(key)) return value === true || value === '1' || value === 1 ? '1' : '0';
-  const range = ruleOf(WHOLE_NUMBERS, key);
-  if (range) {
-    const n = leadingWholeNumber(value);
-    if (n === null || n < range.min || n > range.max) throw new AppError(range.message);
-    return String(n);
-  }
-  const choice = ruleOf(CHOICES, key);
-  if (choice) {
-    const v = asText(value);
-    if (!choice.allowed.includes(v)) throw new AppError(choice.message);
-    return v;
-  }
-  if (DATEV.has(key)) {
-    const digits = singleLine(value, 12, key);
-    if (!/^\d+$/.test(digits)) throw new AppError('Die DATEV-Angaben dürfen nur Ziffern enthalten.');
-    return digits;
-  }
-  if (key === 'reminder_fee_2' || key === 'reminder_fee_3') {
-    const cents = parseMoney(asText(value), 'Mahngebühr');
-    if (cents < 0) throw new AppError('Die Mahngebühr darf nicht negativ sein.');
-    return centsToDot(cents);
-  }
-  if (key === 'interest_rate') {
-    const rate = parseNumber(asText(value), 'Verzugszins', 2);
-    if (rate < 0 || rate > 100) throw new AppError('Der Verzugszins muss zwischen 0 und 100 liegen.');
-    return String(rate);
-  }
-  if (key === 'smtp_pass') {
-    const pass = asText(value);
-    if (pass === '__clear__') return '';
-    return pass === '' ? undefined : encrypt(pass.slice(0, 500));
-  }
-  return undefined;
+/** The stored form of one sent setting, undefined when nothing is to be written, or a refusal. */
+function normalise(key: string, value: string | boolean): string | undefined {
+  if (typeof value === 'boolean') return value ? '1' : '0';
+  return RULES.get(key)?.(value, key);
 }
 
 /**
- * Validates and normalises a settings record, in its key order; the first violation refuses the whole
- * record. Unknown keys are ignored. The SMTP password comes back already encrypted.
+ * Validates and normalises a settings record, in the order it was sent; the first violation refuses the
+ * whole record. The SMTP password comes back already encrypted.
  */
-export function validateSettings(data: Args): Map<string, string> {
+export function validateSettings(data: SettingsInput): Map<string, string> {
   const out = new Map<string, string>();
   for (const [key, value] of Object.entries(data)) {
-    const stored = normalise(key, value);
+    const stored = value === undefined ? undefined : normalise(key, value);
     if (stored !== undefined) out.set(key, stored);
   }
   for (const key of ['iban', 'vat_id']) {
@@ -186,7 +203,7 @@ export function publicSettings(db: DB): Record<string, string> {
   return out;
 }
 
-export function saveSettings(ctx: Ctx, data: Args): true {
+export function saveSettings(ctx: Ctx, data: SettingsInput): true {
   const values = validateSettings(data);
   ctx.db.tx(() => {
     storeSettings(ctx.db, values);
@@ -196,14 +213,16 @@ export function saveSettings(ctx: Ctx, data: Args): true {
   return true;
 }
 
-export function setLogo(ctx: Ctx, dataUrl: unknown): true {
+/** A logo as sent: its data URL, or null when the interface sends none to remove it. */
+const logoUrl: Field<string | null, string | null> = (value) => (value === undefined || value === null ? null : textOf(value));
+
+export function setLogo(ctx: Ctx, { dataUrl: url }: { dataUrl: string | null }): true {
   const file = ctx.paths.logo;
-  if (dataUrl === undefined || dataUrl === null) {
+  if (url === null) {
     rmSync(file, { force: true });
     ctx.audit('logo_removed');
     return true;
   }
-  const url = asText(dataUrl);
   if (!url.startsWith(LOGO_PREFIX) || !/^[A-Za-z0-9+/=]*$/.test(url.slice(LOGO_PREFIX.length))) {
     throw new AppError('Das Logo konnte nicht verarbeitet werden. Bitte JPG, PNG, GIF oder WebP verwenden.');
   }
@@ -229,8 +248,8 @@ export function logoDataUrl(ctx: Ctx): string {
 }
 
 export const actions = [
-  { name: 'settings.get', requires: [['settings', 'r']], handler: (ctx) => publicSettings(ctx.db) },
-  { name: 'settings.save', requires: [['settings', 'w']], handler: saveSettings },
-  { name: 'settings.logo', requires: [['settings', 'w']], handler: (ctx, args) => setLogo(ctx, args.dataUrl) },
-  { name: 'settings.logoGet', requires: 'signedIn', handler: logoDataUrl },
-] as const satisfies readonly ActionDef[];
+  action({ name: 'settings.get', requires: [['settings', 'r']], writes: false, args: {}, handler: (ctx) => publicSettings(ctx.db) }),
+  action({ name: 'settings.save', requires: [['settings', 'w']], writes: true, args: SETTING_FIELDS, handler: saveSettings }),
+  action({ name: 'settings.logo', requires: [['settings', 'w']], writes: true, args: { dataUrl: logoUrl }, handler: setLogo }),
+  action({ name: 'settings.logoGet', requires: 'signedIn', writes: false, args: {}, handler: logoDataUrl }),
+] as const;

@@ -2,9 +2,9 @@ import type { DB } from '../db/db';
 import type { Fields, Parsed } from './args';
 import type { Module } from './modules';
 
-/** Module rights: "r", "w" or nothing ('') per module. */
+/** Module rights: "r", "w" or nothing ('') per module; a module left out has no right. */
 export type Level = 'r' | 'w';
-export type Perms = Record<string, '' | Level>;
+export type Perms = Partial<Record<Module, '' | Level>>;
 
 /** The signed-in user as reloaded from the database on every request. */
 export interface SessionUser {
@@ -60,13 +60,9 @@ export interface Ctx extends ContextBase {
   audit(action: string, detail?: string, username?: string): void;
 }
 
-/** Transitional: the raw argument record of a handler not yet on declared fields. */
-export type Args = Record<string, unknown>;
-
 /** A handler result that the dispatcher turns into a save dialog. */
 export interface FileResult {
   __file: { filename: string; data: Uint8Array; filters?: { name: string; extensions: string[] }[] };
-  [field: string]: unknown;
 }
 
 export type Requirement = 'public' | 'signedIn' | readonly (readonly [module: Module, level: Level])[];
@@ -78,13 +74,19 @@ export type Requirement = 'public' | 'signedIn' | readonly (readonly [module: Mo
 export interface ActionDef<N extends string = string, F extends Fields = Fields, R = unknown> {
   readonly name: N;
   readonly requires: Requirement;
-  readonly writes?: boolean;
-  readonly args?: F;
+  readonly writes: boolean;
+  readonly args: F;
   // Method form: the table holds handlers of many argument records side by side.
   handler(ctx: Ctx, args: Parsed<F>): R;
 }
 
-/** Declares an action; ties the handler's argument record to the declared fields. */
-export function action<const N extends string, const F extends Fields, R>(def: ActionDef<N, F, R>): ActionDef<N, F, R> {
+/**
+ * Declares an action; ties the handler's argument record to the declared fields. The handler is checked
+ * strictly here (the table itself compares handlers loosely), so a handler that reads an argument the
+ * action does not declare fails the build.
+ */
+export function action<const N extends string, const F extends Fields, R>(
+  def: Omit<ActionDef<N, F, R>, 'handler'> & { readonly handler: (ctx: Ctx, args: Parsed<F>) => R },
+): ActionDef<N, F, R> {
   return def;
 }

@@ -1,13 +1,12 @@
 import { today } from '../domain/dates';
 import { AppError } from '../errors/index';
-import { idOf } from './args';
+import { id, text } from './args';
 import { validEmail } from './company';
-import type { ActionDef, Args, Ctx } from './context';
+import { action, type Ctx } from './context';
 import { customerName } from '../domain/address';
-import { nowTs } from '../domain/dates';
-import { displayStatus, STATUS_LABEL, type StatusFields } from './invoices';
+import { displayStatus, type InvoiceState, STATUS_LABEL, type StatusFields } from '../domain/sales';
 import { can } from './rights';
-import { fieldSql, readFields, type TextField } from './record_fields';
+import { type RecordInput, type RecordValues, recordTable, type TextColumn } from './record_fields';
 import { containsPattern } from './text_search';
 
 export interface CustomerRow {
@@ -26,6 +25,27 @@ export interface CustomerRow {
   created_at: string;
 }
 
+export interface CustomerListRow extends CustomerRow {
+  invoice_count: number;
+  name: string;
+}
+
+export interface CustomerOption {
+  id: number;
+  name: string;
+  city: string;
+}
+
+/** One of the customer's invoices, as its detail lists it. */
+export interface CustomerInvoice extends StatusFields {
+  id: number;
+  invoice_number: string;
+  invoice_date: string;
+  gross_amount: number;
+  state: InvoiceState;
+  label: string;
+}
+
 /** An incoming document assigned to the customer, as its detail lists it. */
 export interface AssignedCost {
   id: number;
@@ -36,32 +56,39 @@ export interface AssignedCost {
   supplier_name: string | null;
 }
 
-type CustomerField = Exclude<keyof CustomerRow, 'id' | 'created_at'>;
+/** Editable columns in the order they are validated, with their label, limit and kind. */
+const COLUMNS = {
+  company: { label: 'Firma', max: 190 },
+  contact_person: { label: 'Ansprechpartner', max: 190 },
+  firstname: { label: 'Vorname', max: 120 },
+  lastname: { label: 'Nachname', max: 120 },
+  street: { label: 'Straße', max: 190 },
+  zip: { label: 'PLZ', max: 20 },
+  city: { label: 'Ort', max: 120 },
+  phone: { label: 'Telefon', max: 60 },
+  email: { label: 'E-Mail', max: 190 },
+  leitweg_id: { label: 'Leitweg-ID', max: 60 },
+  notes: { label: 'Notizen', max: 2000, multiline: true },
+} as const satisfies Record<Exclude<keyof CustomerRow, 'id' | 'created_at'>, TextColumn>;
 
-/** Editable fields in the order they are validated, with their label, limit and kind. */
-const FIELDS: readonly TextField<CustomerField>[] = [
-  { key: 'company', label: 'Firma', max: 190 },
-  { key: 'contact_person', label: 'Ansprechpartner', max: 190 },
-  { key: 'firstname', label: 'Vorname', max: 120 },
-  { key: 'lastname', label: 'Nachname', max: 120 },
-  { key: 'street', label: 'Straße', max: 190 },
-  { key: 'zip', label: 'PLZ', max: 20 },
-  { key: 'city', label: 'Ort', max: 120 },
-  { key: 'phone', label: 'Telefon', max: 60 },
-  { key: 'email', label: 'E-Mail', max: 190 },
-  { key: 'leitweg_id', label: 'Leitweg-ID', max: 60 },
-  { key: 'notes', label: 'Notizen', max: 2000, multiline: true },
-];
+const TABLE = recordTable('customers', COLUMNS);
 
-const SQL = fieldSql('customers', FIELDS);
+export type CustomerInput = RecordInput<typeof COLUMNS>;
 
 const NOT_FOUND = 'Kunde nicht gefunden.';
+
+/** The customer with its invoices (none without the invoice right) and incoming costs (null without the inbox right). */
+export interface CustomerDetail extends CustomerRow {
+  name: string;
+  invoices: CustomerInvoice[];
+  costs: AssignedCost[] | null;
+}
 
 export function loadCustomer(ctx: Ctx, id: number): CustomerRow | undefined {
   return ctx.db.get<CustomerRow>('SELECT * FROM customers WHERE id = ?', [id]);
 }
 
-export function listCustomers(ctx: Ctx, args: Args): (CustomerRow & { invoice_count: number; name: string })[] {
+export function listCustomers(ctx: Ctx, { q }: { q: string }): CustomerListRow[] {
   const rows = ctx.db.all<CustomerRow & { invoice_count: number }>(
     `SELECT c.*, (SELECT COUNT(*) FROM invoices i WHERE i.customer_id = c.id) AS invoice_count
        FROM customers c
@@ -69,17 +96,17 @@ export function listCustomers(ctx: Ctx, args: Args): (CustomerRow & { invoice_co
          OR c.city LIKE ? ESCAPE '\\' OR c.email LIKE ? ESCAPE '\\' OR c.phone LIKE ? ESCAPE '\\'
       ORDER BY lower(CASE WHEN c.company <> '' THEN c.company ELSE c.lastname END), c.id
       LIMIT 2000`,
-    Array<string>(6).fill(containsPattern(args.q)),
+    Array<string>(6).fill(containsPattern(q)),
   );
   return rows.map((r) => ({ ...r, name: customerName(r) }));
 }
 
-export function customerOptions(ctx: Ctx): { id: number; name: string; city: string }[] {
-  return listCustomers(ctx, {}).map(({ id, name, city }) => ({ id, name, city }));
+export function customerOptions(ctx: Ctx): CustomerOption[] {
+  return listCustomers(ctx, { q: '' }).map(({ id, name, city }) => ({ id, name, city }));
 }
 
 /** The customer's invoices, newest first; the customer right alone does not open them. */
-function customerInvoices(ctx: Ctx, id: number) {
+function customerInvoices(ctx: Ctx, id: number): CustomerInvoice[] {
   if (!can(ctx.user, 'invoices', 'r')) return [];
   const todayDate = today();
   return ctx.db
@@ -94,8 +121,7 @@ function customerInvoices(ctx: Ctx, id: number) {
     });
 }
 
-export function getCustomer(ctx: Ctx, args: Args) {
-  const id = idOf(args.id);
+export function getCustomer(ctx: Ctx, { id }: { id: number }): CustomerDetail {
   const customer = loadCustomer(ctx, id);
   if (!customer) throw new AppError(NOT_FOUND);
   const invoices = customerInvoices(ctx, id);
@@ -111,33 +137,31 @@ export function getCustomer(ctx: Ctx, args: Args) {
   return { ...customer, name: customerName(customer), invoices, costs };
 }
 
-function parseCustomer(args: Args): Record<CustomerField, string> {
-  const values = readFields(args, FIELDS);
+function checkedCustomer(input: CustomerInput): RecordValues<typeof COLUMNS> {
+  const values = TABLE.read(input);
   if (values.company === '' && values.lastname === '') throw new AppError('Bitte Firma oder Nachname angeben.');
   if (values.email !== '' && !validEmail(values.email)) throw new AppError('Bitte eine gültige E-Mail-Adresse eintragen.');
   return values;
 }
 
-export function saveCustomer(ctx: Ctx, args: Args): number {
-  const id = idOf(args.id);
-  const values = parseCustomer(args);
-  const columns = FIELDS.map((f) => values[f.key]);
+export function saveCustomer(ctx: Ctx, input: CustomerInput): number {
+  const { id = 0 } = input;
+  const values = checkedCustomer(input);
   const name = customerName(values);
   return ctx.db.tx(() => {
     if (id > 0) {
       if (!loadCustomer(ctx, id)) throw new AppError(NOT_FOUND);
-      ctx.db.run(SQL.update, [...columns, id]);
+      TABLE.update(ctx.db, id, values);
       ctx.audit('customer_updated', name);
       return id;
     }
-    const created = ctx.db.run(SQL.insert, [...columns, nowTs()]);
+    const created = TABLE.insert(ctx.db, values);
     ctx.audit('customer_created', name);
-    return created.id;
+    return created;
   });
 }
 
-export function deleteCustomer(ctx: Ctx, args: Args): true {
-  const id = idOf(args.id);
+export function deleteCustomer(ctx: Ctx, { id }: { id: number }): true {
   return ctx.db.tx(() => {
     const customer = loadCustomer(ctx, id);
     if (!customer) return true;
@@ -156,9 +180,9 @@ export function deleteCustomer(ctx: Ctx, args: Args): true {
 }
 
 export const actions = [
-  { name: 'customers.list', requires: [['customers', 'r']], handler: listCustomers },
-  { name: 'customers.get', requires: [['customers', 'r']], handler: getCustomer },
-  { name: 'customers.save', requires: [['customers', 'w']], handler: saveCustomer },
-  { name: 'customers.delete', requires: [['customers', 'w']], handler: deleteCustomer },
-  { name: 'customers.options', requires: 'signedIn', handler: customerOptions },
-] as const satisfies readonly ActionDef[];
+  action({ name: 'customers.list', requires: [['customers', 'r']], writes: false, args: { q: text }, handler: listCustomers }),
+  action({ name: 'customers.get', requires: [['customers', 'r']], writes: false, args: { id }, handler: getCustomer }),
+  action({ name: 'customers.save', requires: [['customers', 'w']], writes: true, args: TABLE.args, handler: saveCustomer }),
+  action({ name: 'customers.delete', requires: [['customers', 'w']], writes: true, args: { id }, handler: deleteCustomer }),
+  action({ name: 'customers.options', requires: 'signedIn', writes: false, args: {}, handler: customerOptions }),
+] as const;

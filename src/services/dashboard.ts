@@ -1,13 +1,13 @@
 import type { DB } from '../db/db';
 import { getSetting } from '../db/settings';
 import { today } from '../domain/dates';
-import type { ActionDef, Ctx } from './context';
+import { action, type Ctx } from './context';
 import { customerName } from '../domain/address';
 import { summary as inboxSummary } from './inbox';
-import { displayStatus, STATUS_LABEL } from './invoices';
-import type { InvoiceRow, InvoiceState } from './invoices';
+import { displayStatus, type InvoiceState, STATUS_LABEL } from '../domain/sales';
+import type { InvoiceRow } from './invoices';
 import { can } from './rights';
-import type { JoinedCustomer } from './sales_docs';
+import type { JoinedCustomer } from './sales/core';
 
 /** A count and a sum in cents. */
 export interface Figure {
@@ -152,15 +152,22 @@ function withoutInvoices(db: DB): Overview {
   };
 }
 
+export interface StartPage extends Overview {
+  backupOutdated: boolean;
+  /** Whole days since the last backup, or none when there is none. */
+  backupAge: number | null;
+  inbox: ReturnType<typeof inboxSummary> | null;
+}
+
 /** The overview as the start page gets it, each part only where the user may read it. */
-export function dashboardGet(ctx: Ctx) {
+export function dashboardGet(ctx: Ctx): StartPage {
   const figures = can(ctx.user, 'invoices', 'r') ? dashboard(ctx) : withoutInvoices(ctx.db);
   return {
     ...figures,
     backupOutdated: false,
-    backupAge: null as number | null,
+    backupAge: null,
     inbox: can(ctx.user, 'inbox', 'r') ? inboxSummary(ctx) : null,
   };
 }
 
-export const actions = [{ name: 'dashboard.get', requires: 'signedIn', handler: dashboardGet }] as const satisfies readonly ActionDef[];
+export const actions = [action({ name: 'dashboard.get', requires: 'signedIn', writes: false, args: {}, handler: dashboardGet })] as const;

@@ -1,8 +1,10 @@
 import { addDays, today } from '../domain/dates';
+import { DEFAULT_PAYMENT_DAYS } from '../domain/sales';
 import { saveCatalog } from './catalog';
 import type { Ctx } from './context';
 import { saveCustomer } from './customers';
-import { save as saveInvoice } from './invoices';
+import { parseArgs, type Sent } from './args';
+import { save as saveInvoice, SAVE_FIELDS } from './invoices';
 
 /**
  * The sample data offered at the end of first-run setup: a customer, a service, an article and an
@@ -21,15 +23,17 @@ export function demo(ctx: Ctx): void {
   saveCatalog(ctx, { kind: 'service', name: 'Handwerkerstunde', unit: 'Std.', price: '55,00', vat_rate: '19' });
   saveCatalog(ctx, { kind: 'article', name: 'Kleinmaterial', unit: 'Stk.', price: '4,90', vat_rate: '19' });
   const date = today();
-  saveInvoice(ctx, {
+  // Read by the action's own fields, as the interface would send the draft.
+  const draft = {
     customer_id: customerId,
     invoice_date: date,
-    due_date: addDays(date, 14),
+    due_date: addDays(date, DEFAULT_PAYMENT_DAYS),
     subject: 'Demo-Rechnung',
     intro: 'vielen Dank für Ihren Auftrag.',
     items: [
       { description: 'Arbeitszeit vor Ort', quantity: '3', unit: 'Std.', unit_price: '55,00', vat_rate: '19' },
       { description: 'Kleinmaterial', quantity: '5', unit: 'Stk.', unit_price: '4,90', vat_rate: '19' },
     ],
-  });
+  } satisfies Sent<typeof SAVE_FIELDS>;
+  saveInvoice(ctx, parseArgs(SAVE_FIELDS, draft));
 }

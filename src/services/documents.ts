@@ -8,8 +8,10 @@ import { build, footerHtml } from '../pdf/templates';
 import type { DocKind, LayoutInput, PrintDoc, PrintReminder } from '../pdf/templates';
 import { allSettings, logoDataUrl } from './company';
 import type { Ctx } from './context';
+import type { Module } from './modules';
 import { deliveryGet } from './deliveries';
 import { sanitizeFilename } from '../domain/filenames';
+import { carriesEinvoice } from '../domain/sales';
 import { get as invoiceGet } from './invoices';
 import { offerGet } from './offers';
 import { buyerOf, loadSnapshot } from './snapshot';
@@ -18,7 +20,7 @@ import type { BuyerSnapshot } from './snapshot';
 export const DOC_KINDS: readonly DocKind[] = ['invoice', 'reminder', 'offer', 'delivery'];
 
 /** The module whose read right a document kind needs. */
-export const KIND_MODULE: Readonly<Record<DocKind, string>> = Object.freeze({
+export const KIND_MODULE: Readonly<Record<DocKind, Module>> = Object.freeze({
   invoice: 'invoices',
   reminder: 'invoices',
   offer: 'offers',
@@ -52,11 +54,6 @@ function originalOf(ctx: Ctx, inv: InvoiceDetail): { invoice_number: string; inv
 
 function xmlInput(ctx: Ctx, inv: InvoiceDetail, issued: Issued, profile: Profile): XmlInput {
   return { inv, items: inv.items, seller: issued.settings, buyer: issued.buyer, orig: originalOf(ctx, inv), profile };
-}
-
-/** Whether the document is a real invoice that may carry an e-invoice: finalized and not cancelled. */
-export function carriesEinvoice(inv: Pick<InvoiceDetail, 'finalized_at' | 'status'>): boolean {
-  return inv.finalized_at !== null && inv.status !== 'cancelled';
 }
 
 interface Prepared {

@@ -1,20 +1,14 @@
 import { getSetting } from '../db/settings';
-import {
-  buildDatev,
-  buildDatevIncoming,
-  overviewCsv,
-  type DatevDoc,
-  type DatevIncomingDoc,
-  type IncomingVat,
-} from '../domain/datev';
+import { buildDatev, buildDatevIncoming, overviewCsv, type DatevDoc, type DatevIncomingDoc, type IncomingVat } from '../domain/datev';
 import { isDate, today } from '../domain/dates';
 import { AppError } from '../errors/index';
-import type { ActionDef, Args, Ctx, FileResult } from './context';
+import { action, type Ctx, type FileResult } from './context';
 import { buildXml, type Profile } from '../domain/einvoice_out';
-import { idOf } from './args';
+import { id, oneOf, text } from './args';
 import { customerName } from '../domain/address';
 import { sanitizeFilename } from '../domain/filenames';
-import { displayStatus, loadInvoice, loadItems, STATUS_LABEL } from './invoices';
+import { displayStatus, STATUS_LABEL } from '../domain/sales';
+import { loadInvoice, loadItems } from './invoices';
 import { currentSeller, customerBuyer, loadSnapshot } from './snapshot';
 
 export interface Period {
@@ -46,8 +40,7 @@ export function previousQuarter(date: string): Period {
  * The chosen period. A DATEV booking batch carries dates without a year and belongs to one fiscal
  * year, so a batch across a year end would be refused by the adviser's import (or booked wrongly).
  */
-function period(args: Args, oneFiscalYear: boolean): Period {
-  const { from, to } = args;
+function period({ from, to }: Period, oneFiscalYear: boolean): Period {
   if (!isDate(from) || !isDate(to) || to < from) {
     throw new AppError('Bitte einen gültigen Zeitraum (von/bis) wählen.');
   }
@@ -62,8 +55,11 @@ function repeated(p: Period, times: number): string[] {
   return Array.from({ length: times }, () => [p.from, p.to]).flat();
 }
 
-function csvFile(filename: string, data: Uint8Array, count: number, extra: Record<string, unknown> = {}): FileResult {
-  return { __file: { filename, data, filters: CSV_FILTER }, count, ...extra };
+/** A CSV offered for saving, with the number of bookings or rows it holds. */
+export type CsvFile = FileResult & { count: number };
+
+function csvFile(filename: string, data: Uint8Array, count: number): CsvFile {
+  return { __file: { filename, data, filters: CSV_FILTER }, count };
 }
 
 interface InvoiceRow {
@@ -140,7 +136,9 @@ function overviewRow(row: InvoiceRow, name: string, now: string) {
 
 const setting = (ctx: Ctx, key: string) => getSetting(ctx.db, key);
 
-function buildOutgoing(ctx: Ctx, p: Period, kind: 'csv' | 'full' | 'invoices'): FileResult {
+type OutgoingKind = 'invoices' | 'full' | 'csv';
+
+function buildOutgoing(ctx: Ctx, p: Period, kind: OutgoingKind): CsvFile {
   const named = ctx.db.all<InvoiceRow>(OUTGOING_SQL, repeated(p, 4)).map((row) => ({ row, name: issuedCustomerName(ctx, row) }));
   if (kind === 'csv') {
     const now = today();
@@ -172,9 +170,8 @@ function buildOutgoing(ctx: Ctx, p: Period, kind: 'csv' | 'full' | 'invoices'): 
  * refused DATEV number leaves no record of an export) and before it is saved, so a cancelled save
  * dialog still leaves it.
  */
-export function datev(ctx: Ctx, args: Args): FileResult {
-  const kind = args.kind === 'csv' || args.kind === 'full' ? args.kind : 'invoices';
-  const p = period(args, kind !== 'csv');
+export function datev(ctx: Ctx, { from, to, kind }: Period & { kind: OutgoingKind }): CsvFile {
+  const p = period({ from, to }, kind !== 'csv');
   return ctx.db.tx(() => {
     const result = buildOutgoing(ctx, p, kind);
     ctx.audit('datev_export', `${kind} ${p.from}..${p.to}`);
@@ -228,8 +225,11 @@ function uncheckedHint(n: number): string {
  * Booking batch of incoming documents. Only checked documents are booked, so that what the adviser
  * imports is the reviewed, locked archive; the answer says how many of the period were left out.
  */
-export function datevInbox(ctx: Ctx, args: Args): FileResult {
-  const p = period(args, true);
+/** The booking batch of incoming documents, with how many of the period were left out unchecked and a hint saying so. */
+export type IncomingBatch = CsvFile & { unchecked: number; hint: string };
+
+export function datevInbox(ctx: Ctx, { from, to, kind }: Period & { kind: string }): IncomingBatch {
+  const p = period({ from, to }, true);
   return ctx.db.tx(() => {
     const docs: DatevIncomingDoc[] = ctx.db
       .all<InboxRow>(INBOX_SQL, repeated(p, 2))
@@ -242,14 +242,13 @@ export function datevInbox(ctx: Ctx, args: Args): FileResult {
       datev_creditor_base: setting(ctx, 'datev_creditor_base'),
       datev_bank: setting(ctx, 'datev_bank'),
       ...p,
-      full: args.kind === 'inbox_full',
+      full: kind === 'inbox_full',
       now: new Date(),
     });
-    ctx.audit('datev_export', `${String(args.kind ?? '')} ${p.from}..${p.to}`);
-    return csvFile(`EXTF_Eingangsrechnungen_${p.from}_${p.to}.csv`, file.bytes, file.count, {
-      unchecked,
-      hint: uncheckedHint(unchecked),
-    });
+    // The kind is recorded as sent: "inbox" or "inbox_full" from the interface.
+    ctx.audit('datev_export', `${kind} ${p.from}..${p.to}`);
+    const csv = csvFile(`EXTF_Eingangsrechnungen_${p.from}_${p.to}.csv`, file.bytes, file.count);
+    return { ...csv, unchecked, hint: uncheckedHint(unchecked) };
   });
 }
 
@@ -257,14 +256,13 @@ export function datevInbox(ctx: Ctx, args: Args): FileResult {
  * The e-invoice XML of one finalized invoice or cancellation invoice. Seller and buyer are taken as the
  * document was issued; an invoice from before snapshots existed falls back to the current data.
  */
-export function einvoiceXml(ctx: Ctx, args: Args): FileResult {
-  const inv = loadInvoice(ctx.db, idOf(args.id));
+export function einvoiceXml(ctx: Ctx, { id, profile }: { id: number; profile: Profile }): FileResult {
+  const inv = loadInvoice(ctx.db, id);
   if (!inv) throw new AppError('Rechnung nicht gefunden.');
   if (inv.finalized_at === null) throw new AppError('E-Rechnungen sind nur für festgeschriebene Rechnungen möglich.');
   if (inv.doc_type === 'invoice' && inv.status === 'cancelled') {
     throw new AppError('Für stornierte Rechnungen wird keine E-Rechnung erzeugt.');
   }
-  const profile: Profile = args.profile === 'xrechnung' ? 'xrechnung' : 'facturx';
   const snapshot = loadSnapshot(ctx.db, inv.id);
   const cancelled = inv.doc_type === 'credit' && inv.cancels_id ? loadInvoice(ctx.db, inv.cancels_id) : undefined;
   const xml = buildXml({
@@ -288,9 +286,41 @@ export function einvoiceXml(ctx: Ctx, args: Args): FileResult {
   };
 }
 
+const PERIOD_FIELDS = { from: text, to: text };
+
 export const actions = [
-  { name: 'export.defaults', requires: [['export', 'r']], handler: () => previousQuarter(today()) },
-  { name: 'export.datev', requires: [['export', 'w']], handler: datev },
-  { name: 'export.datevInbox', requires: [['inbox', 'r'], ['export', 'w']], handler: datevInbox },
-  { name: 'export.einvoice', requires: [['invoices', 'r'], ['export', 'w']], handler: einvoiceXml },
-] as const satisfies readonly ActionDef[];
+  action({
+    name: 'export.defaults',
+    requires: [['export', 'r']],
+    writes: false,
+    args: {},
+    handler: (): Period => previousQuarter(today()),
+  }),
+  action({
+    name: 'export.datev',
+    requires: [['export', 'w']],
+    writes: true,
+    args: { ...PERIOD_FIELDS, kind: oneOf<OutgoingKind>(['invoices', 'full', 'csv'], 'invoices') },
+    handler: datev,
+  }),
+  action({
+    name: 'export.datevInbox',
+    requires: [
+      ['inbox', 'r'],
+      ['export', 'w'],
+    ],
+    writes: true,
+    args: { ...PERIOD_FIELDS, kind: text },
+    handler: datevInbox,
+  }),
+  action({
+    name: 'export.einvoice',
+    requires: [
+      ['invoices', 'r'],
+      ['export', 'w'],
+    ],
+    writes: true,
+    args: { id, profile: oneOf<Profile>(['facturx', 'xrechnung'], 'facturx') },
+    handler: einvoiceXml,
+  }),
+] as const;

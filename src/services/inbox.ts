@@ -2,28 +2,32 @@ import { createHash } from 'node:crypto';
 import { getSetting } from '../db/settings';
 import { isDate, today } from '../domain/dates';
 import { AppError } from '../errors/index';
-import { idOf } from './args';
-import type { ActionDef, Args, Ctx, FileResult } from './context';
+import { id, oneOf, type Parsed, text } from './args';
+import { action, type Ctx, type FileResult } from './context';
 import { customerName } from '../domain/address';
-import { upload } from './inbox_import';
-import { displayState, STATE_LABEL } from './inbox_labels';
+import { type ArchivedEinvoice, type ArchivedVat, upload, UPLOAD_FIELDS } from './inbox_import';
+import { type DisplayState, displayState, type Kind, STATE_LABEL } from './inbox_labels';
+import type { SupplierRow } from './suppliers';
 import { containsPattern, queryText } from './text_search';
 
 const MAX_LIST = 1000;
 const MAX_PREVIEW = 8_388_608;
 const CORRUPT = 'Die archivierte Datei ist beschädigt (Prüfsumme stimmt nicht). Bitte Sicherung einspielen.';
 
+type Status = 'open' | 'paid' | 'cancelled';
+
 interface StateFields {
-  status: string;
-  due_date: string | null;
+  status: Status;
+  due_date: string;
 }
 
-function withState<T extends StateFields>(row: T, day: string): T & { state: string; label: string } {
+/** A row with its display state and that state's label. */
+type WithState<T> = T & { state: DisplayState; label: string };
+
+function withState<T extends StateFields>(row: T, day: string): WithState<T> {
   const state = displayState(row, day);
   return { ...row, state, label: STATE_LABEL[state] };
 }
-
-const STATUS_FILTERS = new Set(['open', 'paid', 'cancelled', 'overdue']);
 
 // One statement for every filter combination: an empty parameter switches its condition off.
 const LIST_SQL = `
@@ -44,40 +48,75 @@ SELECT b.id, b.kind, b.source_format, b.source, b.review, b.doc_type, b.invoice_
           CASE WHEN b.invoice_date <> '' THEN b.invoice_date ELSE substr(b.received_at, 1, 10) END DESC, b.id DESC
  LIMIT ${MAX_LIST}`;
 
-interface ListRow extends StateFields {
+/** The columns the archive list and a record have in common. */
+interface ArchiveColumns extends StateFields {
   id: number;
-  [column: string]: unknown;
+  kind: Kind;
+  source_format: string;
+  source: 'manual' | 'folder';
+  review: 'new' | 'checked';
+  doc_type: 'invoice' | 'credit';
+  invoice_number: string;
+  invoice_date: string;
+  gross_amount: number;
+  paid_date: string | null;
+  filename: string;
+  received_at: string;
+  customer_id: number | null;
+  supplier_id: number | null;
+  category: string;
 }
 
-export function list(ctx: Ctx, args: Args): (ListRow & { state: string; label: string })[] {
+export interface InboxListRow extends WithState<ArchiveColumns> {
+  supplier_name: string;
+  file_count: number;
+}
+
+const LIST_FIELDS = {
+  q: text,
+  // Any other status lists them all.
+  status: oneOf(['', 'open', 'paid', 'cancelled', 'overdue'], ''),
+  review: oneOf(['', 'new'], ''),
+  supplier_id: id,
+  customer_id: id,
+  from: text,
+  to: text,
+};
+
+/** The list's filters: text, status, unchecked only, supplier, customer, invoice dates from/to (ignored unless a date). */
+export function list(
+  ctx: Ctx,
+  { q: typed, status, review, supplier_id, customer_id, from, to }: Parsed<typeof LIST_FIELDS>,
+): InboxListRow[] {
   const day = today();
-  const q = queryText(args.q);
-  const status = typeof args.status === 'string' && STATUS_FILTERS.has(args.status) ? args.status : '';
-  const date = (v: unknown) => (isDate(v) ? v : '');
-  const rows = ctx.db.all<ListRow>(LIST_SQL, [
+  const q = queryText(typed);
+  const date = (v: string) => (isDate(v) ? v : '');
+  const rows = ctx.db.all<Omit<InboxListRow, 'state' | 'label'>>(LIST_SQL, [
     q,
     containsPattern(q),
     status,
     day,
-    args.review === 'new' ? 1 : 0,
-    idOf(args.supplier_id),
-    idOf(args.customer_id),
-    date(args.from),
-    date(args.to),
+    review === 'new' ? 1 : 0,
+    supplier_id,
+    customer_id,
+    date(from),
+    date(to),
   ]);
   return rows.map((r) => withState(r, day));
 }
 
-interface RecordRow extends StateFields {
-  id: number;
-  supplier_id: number | null;
-  customer_id: number | null;
+interface RecordRow extends ArchiveColumns {
+  currency: string;
+  net_amount: number;
+  vat_amount: number;
+  vat_json: string;
+  cancelled_at: string | null;
+  cancel_reason: string;
   outgoing_invoice_id: number | null;
-  doc_type: string;
+  note: string;
   parsed_json: string;
   warnings: string;
-  vat_json: string;
-  [column: string]: unknown;
+  sha256: string;
 }
 
 function jsonOr<T>(text: string, fallback: T, accept: (v: unknown) => boolean): T {
@@ -89,13 +128,26 @@ function jsonOr<T>(text: string, fallback: T, accept: (v: unknown) => boolean): 
   }
 }
 
-interface FileMeta {
+export interface FileMeta {
   id: number;
   role: string;
   filename: string;
   mime: string;
   size: number;
   sha256: string;
+}
+
+/** An archive record with its supplier, customer, outgoing invoice, files and what its JSON columns hold. */
+export interface InboxDetail extends WithState<Omit<RecordRow, 'parsed_json' | 'warnings'>> {
+  supplier: SupplierRow | null;
+  customer: { id: number; name: string } | null;
+  outgoing: { id: number; invoice_number: string } | null;
+  files: FileMeta[];
+  parsed: ArchivedEinvoice | null;
+  /** The original as a data address when it is an image small enough to show. */
+  preview: string;
+  warnings: string[];
+  vat: ArchivedVat[];
 }
 
 function preview(ctx: Ctx, files: readonly FileMeta[]): string {
@@ -105,14 +157,13 @@ function preview(ctx: Ctx, files: readonly FileMeta[]): string {
   return data ? `data:${original.mime};base64,${data.toString('base64')}` : '';
 }
 
-export function get(ctx: Ctx, args: Args) {
-  const record = ctx.db.get<RecordRow>('SELECT * FROM inbox_invoices WHERE id = ?', [idOf(args.id)]);
+export function get(ctx: Ctx, { id }: { id: number }): InboxDetail {
+  const record = ctx.db.get<RecordRow>('SELECT * FROM inbox_invoices WHERE id = ?', [id]);
   if (!record) throw new AppError('Beleg nicht gefunden.');
   const { parsed_json: parsedJson, ...columns } = record;
-  const files = ctx.db.all<FileMeta>(
-    'SELECT id, role, filename, mime, size, sha256 FROM inbox_files WHERE inbox_id = ? ORDER BY id',
-    [record.id],
-  );
+  const files = ctx.db.all<FileMeta>('SELECT id, role, filename, mime, size, sha256 FROM inbox_files WHERE inbox_id = ? ORDER BY id', [
+    record.id,
+  ]);
   const customer =
     record.customer_id === null
       ? undefined
@@ -129,18 +180,29 @@ export function get(ctx: Ctx, args: Args) {
   const isObject = (v: unknown) => typeof v === 'object' && v !== null && !Array.isArray(v);
   return {
     ...withState(columns, today()),
-    supplier: (record.supplier_id !== null && ctx.db.get('SELECT * FROM suppliers WHERE id = ?', [record.supplier_id])) || null,
+    supplier:
+      (record.supplier_id !== null && ctx.db.get<SupplierRow>('SELECT * FROM suppliers WHERE id = ?', [record.supplier_id])) || null,
     customer: customer ? { id: customer.id, name: customerName(customer) } : null,
     outgoing: outgoing ?? null,
     files,
-    parsed: parsedJson ? jsonOr<unknown>(parsedJson, null, isObject) : null,
+    // The JSON columns are written by the import only; a damaged one reads as empty.
+    parsed: parsedJson ? jsonOr<ArchivedEinvoice | null>(parsedJson, null, isObject) : null,
     preview: preview(ctx, files),
-    warnings: jsonOr<unknown[]>(record.warnings, [], Array.isArray),
-    vat: jsonOr<unknown[]>(record.vat_json, [], Array.isArray),
+    warnings: jsonOr<string[]>(record.warnings, [], Array.isArray),
+    vat: jsonOr<ArchivedVat[]>(record.vat_json, [], Array.isArray),
   };
 }
 
-export function summary(ctx: Ctx) {
+export interface InboxSummary {
+  new: number;
+  open: { n: number; s: number };
+  overdue: { n: number; s: number };
+  watch: boolean;
+  after: string;
+  dir: string;
+}
+
+export function summary(ctx: Ctx): InboxSummary {
   const day = today();
   const fresh = ctx.db.val<number>("SELECT COUNT(*) FROM inbox_invoices WHERE review = 'new' AND status <> 'cancelled'") ?? 0;
   const open = ctx.db.get<{ n: number; s: number }>(
@@ -172,18 +234,18 @@ function sha256(data: Uint8Array): string {
   return createHash('sha256').update(data).digest('hex');
 }
 
-export function fileBuffer(ctx: Ctx, args: Args): { filename: string; mime: string; data: Uint8Array } {
+export function fileBuffer(ctx: Ctx, { id }: { id: number }): { filename: string; mime: string; data: Uint8Array } {
   const file = ctx.db.get<{ filename: string; mime: string; sha256: string; data: Buffer }>(
     'SELECT filename, mime, sha256, data FROM inbox_files WHERE id = ?',
-    [idOf(args.id)],
+    [id],
   );
   if (!file) throw new AppError('Datei nicht gefunden.');
   if (sha256(file.data) !== file.sha256) throw new AppError(CORRUPT);
   return { filename: file.filename, mime: file.mime, data: file.data };
 }
 
-export function download(ctx: Ctx, args: Args): FileResult {
-  const file = fileBuffer(ctx, args);
+export function download(ctx: Ctx, { id }: { id: number }): FileResult {
+  const file = fileBuffer(ctx, { id });
   const dot = file.filename.lastIndexOf('.');
   const ext = dot < 0 ? '' : file.filename.slice(dot + 1);
   return { __file: { filename: file.filename, data: file.data, filters: [{ name: 'Datei', extensions: [ext] }] } };
@@ -205,10 +267,10 @@ export function verify(ctx: Ctx): { ok: number; bad: { id: number; inbox_id: num
 }
 
 export const actions = [
-  { name: 'inbox.upload', requires: [['inbox', 'w']], handler: upload },
-  { name: 'inbox.list', requires: [['inbox', 'r']], handler: list },
-  { name: 'inbox.get', requires: [['inbox', 'r']], handler: get },
-  { name: 'inbox.summary', requires: [['inbox', 'r']], handler: summary },
-  { name: 'inbox.download', requires: [['inbox', 'r']], handler: download },
-  { name: 'inbox.verify', requires: [['inbox', 'r']], handler: verify },
-] as const satisfies readonly ActionDef[];
+  action({ name: 'inbox.upload', requires: [['inbox', 'w']], writes: true, args: UPLOAD_FIELDS, handler: upload }),
+  action({ name: 'inbox.list', requires: [['inbox', 'r']], writes: false, args: LIST_FIELDS, handler: list }),
+  action({ name: 'inbox.get', requires: [['inbox', 'r']], writes: false, args: { id }, handler: get }),
+  action({ name: 'inbox.summary', requires: [['inbox', 'r']], writes: false, args: {}, handler: summary }),
+  action({ name: 'inbox.download', requires: [['inbox', 'r']], writes: false, args: { id }, handler: download }),
+  action({ name: 'inbox.verify', requires: [['inbox', 'r']], writes: false, args: {}, handler: verify }),
+] as const;

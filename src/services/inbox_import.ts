@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import { extractPdfXml, parseEinvoice } from '../domain/einvoice_in/index';
-import type { IncomingEinvoice } from '../domain/einvoice_in/index';
+import type { IncomingEinvoice, VatRow } from '../domain/einvoice_in/index';
 import { AppError } from '../errors/index';
-import type { Args, Ctx } from './context';
+import { base64, list, record, text } from './args';
+import type { Ctx } from './context';
 import { nowTs } from '../domain/dates';
 import { sanitizeFilename } from '../domain/filenames';
 import { KIND_LABEL } from './inbox_labels';
@@ -42,7 +43,13 @@ export function sniff(bytes: Uint8Array): FileType | null {
   if (startsWith(bytes, PNG_SIGNATURE)) return { type: 'image', mime: 'image/png', ext: 'png' };
   if (startsWith(bytes, JPEG_SIGNATURE)) return { type: 'image', mime: 'image/jpeg', ext: 'jpg' };
   const head = new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes.subarray(0, 400));
-  if (head.replace(/^\uFEFF/, '').trimStart().startsWith('<')) return { type: 'xml', mime: 'application/xml', ext: 'xml' };
+  if (
+    head
+      .replace(/^\uFEFF/, '')
+      .trimStart()
+      .startsWith('<')
+  )
+    return { type: 'xml', mime: 'application/xml', ext: 'xml' };
   return null;
 }
 
@@ -66,6 +73,12 @@ function baseName(name: string, ext: string): string {
 function withExtension(name: string, ext: string): string {
   return name.toLowerCase().endsWith(`.${ext}`) ? name : `${name}.${ext}`;
 }
+
+/** The e-invoice data kept with an archive record (`parsed_json`), items capped. */
+export type ArchivedEinvoice = Pick<IncomingEinvoice, 'format' | 'type_code' | 'seller' | 'buyer' | 'items' | 'payable'>;
+
+/** One tax group as kept with an archive record (`vat_json`). */
+export type ArchivedVat = Pick<VatRow, 'rate' | 'basis' | 'vat'>;
 
 interface Structured {
   doc: IncomingEinvoice;
@@ -99,7 +112,8 @@ const INSERT_FILE = 'INSERT INTO inbox_files (inbox_id, role, filename, mime, si
 
 function parsedJson(doc: IncomingEinvoice): string {
   const { format, type_code, seller, buyer, payable } = doc;
-  return JSON.stringify({ format, type_code, seller, buyer, items: doc.items.slice(0, MAX_PARSED_ITEMS), payable });
+  const archived: ArchivedEinvoice = { format, type_code, seller, buyer, items: doc.items.slice(0, MAX_PARSED_ITEMS), payable };
+  return JSON.stringify(archived);
 }
 
 /**
@@ -142,7 +156,7 @@ export async function importBuffer(
     }
     const kind: Kind = doc ? 'einvoice' : 'document';
     const format = structured ? structured.format : fileType.type;
-    const vatRows = doc ? doc.vat.map(({ rate, basis, vat }) => ({ rate, basis, vat })) : [];
+    const vatRows: ArchivedVat[] = doc ? doc.vat.map(({ rate, basis, vat }) => ({ rate, basis, vat })) : [];
     const id = ctx.db.run(INSERT_RECORD, [
       supplierId,
       kind,
@@ -182,20 +196,20 @@ export async function importBuffer(
   });
 }
 
-/** Base64 as sent by the page; characters outside the alphabet are skipped, as Node's decoder does. */
-function fromBase64(data: unknown): Uint8Array {
-  return Buffer.from(typeof data === 'string' ? data : '', 'base64');
-}
+/** The files of one upload, each as its name and its bytes sent as Base64. */
+export const UPLOAD_FIELDS = { files: list(record({ name: text, data: base64 })) };
 
-export async function upload(ctx: Ctx, args: Args): Promise<Record<string, unknown>[]> {
-  const files = args.files;
-  if (!Array.isArray(files) || files.length === 0) throw new AppError('Keine Datei ausgewählt.');
+/** One file's answer: its archive result, or the reason it was refused. */
+export type UploadResult = { name: string } & (ImportResult | { error: string });
+
+export async function upload(ctx: Ctx, { files }: { files: { name: string; data: Uint8Array }[] }): Promise<UploadResult[]> {
+  if (files.length === 0) throw new AppError('Keine Datei ausgewählt.');
   if (files.length > MAX_UPLOAD_FILES) throw new AppError('Bitte höchstens 50 Dateien auf einmal importieren.');
-  const results: Record<string, unknown>[] = [];
-  for (const entry of files as { name?: unknown; data?: unknown }[]) {
-    const name = typeof entry?.name === 'string' && entry.name !== '' ? entry.name : 'Beleg';
+  const results: UploadResult[] = [];
+  for (const entry of files) {
+    const name = entry.name || 'Beleg';
     try {
-      results.push({ name, ...(await importBuffer(ctx, fromBase64(entry?.data), { name, source: 'manual' })) });
+      results.push({ name, ...(await importBuffer(ctx, entry.data, { name, source: 'manual' })) });
     } catch (err) {
       if (!(err instanceof AppError)) throw err;
       results.push({ name, error: err.message });

@@ -60,7 +60,7 @@ export type ActionName = Registered['name'];
 export type ActionDefOf<N extends ActionName> = Extract<Registered, { name: N }>;
 
 /** The argument record the interface sends to action `N`: a misspelled or mistyped argument breaks the build. */
-export type ActionArgs<N extends ActionName> = ActionDefOf<N> extends { args?: infer F extends Fields } ? Sent<F> : never;
+export type ActionArgs<N extends ActionName> = ActionDefOf<N> extends { args: infer F extends Fields } ? Sent<F> : never;
 
 // A file result reaches the interface after the save dialog: its other fields, whether it was saved, and where.
 type Delivered<R> = R extends FileResult ? Omit<R, '__file'> & { saved: boolean; path?: string } : R;

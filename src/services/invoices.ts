@@ -1,32 +1,32 @@
-import type { DB, SqlParam } from '../db/db';
+import type { DB } from '../db/db';
 import { getSetting } from '../db/settings';
-import { computeTotals } from '../domain/calc';
+import { addDays, fmtDate, nowTs, today } from '../domain/dates';
 import { LEVEL_NAMES } from '../domain/dunning';
-import { centsToInput, numToInput } from '../domain/money';
-import { addDays, fmtDate, today } from '../domain/dates';
+import { formItems, type PricedItem } from '../domain/items';
+import { carriesEinvoice, displayStatus, type InvoiceState, paymentDaysOf, STATUS_LABEL, type StatusFields } from '../domain/sales';
+import { dateOrThrow, singleLine } from '../domain/text_fields';
 import { AppError } from '../errors/index';
-import { idOf } from './args';
-import type { ActionDef, Args, Ctx } from './context';
-import { buildAddress, customerName } from '../domain/address';
-import { CUSTOMER_OR_DATES, dateOrThrow, singleLine } from '../domain/text_fields';
-import { docTexts } from './sales_docs';
-import { draftNumber, nextNumber, prefixOf } from './number_series';
-import { isSmall } from '../db/settings';
-import { nowTs } from '../domain/dates';
-import { parseItems } from '../domain/items';
+import { id, oneOf, type Parsed, text, yes } from './args';
+import { action, type Ctx } from './context';
+import { nextNumber, prefixOf } from './number_series';
+import {
+  type Condition,
+  deleteDocument,
+  documentDetail,
+  type JoinedCustomer,
+  listDocuments,
+  listQuery as documentListQuery,
+  loadDocItems,
+  loadDocument,
+  type MailRow,
+  pricedDefaults,
+  pricedParts,
+  PRICED_FIELDS,
+  type SalesKind,
+  saveDocument,
+} from './sales/core';
 import { currentSeller, customerBuyer, missingMandatory, writeSnapshot } from './snapshot';
-import { containsPattern, escapeLike, queryText } from './text_search';
-
-export type InvoiceState = 'draft' | 'credit' | 'cancelled' | 'paid' | 'overdue' | 'open';
-
-export const STATUS_LABEL: Readonly<Record<InvoiceState, string>> = Object.freeze({
-  draft: 'Entwurf',
-  credit: 'Stornorechnung',
-  cancelled: 'Storniert',
-  paid: 'Bezahlt',
-  overdue: 'Überfällig',
-  open: 'Offen',
-});
+import { escapeLike } from './text_search';
 
 export interface InvoiceRow {
   id: number;
@@ -54,66 +54,60 @@ export interface InvoiceRow {
   refund_due: number;
 }
 
-export interface ItemRow {
+export interface ItemRow extends PricedItem {
   id: number;
   invoice_id: number;
   position: number;
-  description: string;
-  quantity: number;
-  unit: string;
-  unit_price: number;
-  vat_rate: number;
   total: number;
 }
 
-/** An item as the forms send and receive it: German input texts. */
-export interface FormItem {
-  description: string;
-  quantity: string;
-  unit: string;
-  unit_price: string;
-  vat_rate: string;
-}
+const NOT_FOUND = 'Rechnung nicht gefunden.';
 
-/** What the display status is derived from; plain texts so rows read elsewhere fit too. */
-export interface StatusFields {
-  finalized_at: string | null;
-  doc_type: string;
-  status: string;
-  due_date: string;
-}
+const INVOICE_FIELDS = { ...PRICED_FIELDS, invoice_date: text, due_date: text, service_date: text };
 
-/** The status shown to the user, derived from the row and the local date; never stored. */
-export function displayStatus(row: StatusFields, todayDate: string = today()): InvoiceState {
-  if (row.finalized_at === null || row.finalized_at === undefined) return 'draft';
-  if (row.doc_type === 'credit') return 'credit';
-  if (row.status === 'cancelled') return 'cancelled';
-  if (row.status === 'paid') return 'paid';
-  if (row.due_date < todayDate) return 'overdue';
-  return 'open';
-}
+type InvoiceInput = Parsed<typeof INVOICE_FIELDS>;
 
-function withState<T extends StatusFields>(row: T, todayDate: string): T & { state: InvoiceState; label: string } {
-  const state = displayStatus(row, todayDate);
-  return { ...row, state, label: STATUS_LABEL[state] };
-}
+export const INVOICE: SalesKind<InvoiceRow, InvoiceInput> = {
+  table: 'invoices',
+  numberColumn: 'invoice_number',
+  dateColumn: 'invoice_date',
+  itemTable: 'invoice_items',
+  itemKey: 'invoice_id',
+  priced: true,
+  notFound: NOT_FOUND,
+  listColumns:
+    'd.id, d.invoice_number, d.invoice_date, d.due_date, d.subject, d.status, d.doc_type, d.finalized_at, ' +
+    'd.gross_amount, d.net_amount, d.refund_due, d.paid_date, ' +
+    '(SELECT COALESCE(SUM(r.amount_cents), 0) FROM refunds r WHERE r.invoice_id = d.id) AS refunded',
+  searchColumns: ['d.invoice_number', 'c.company', 'c.firstname', 'c.lastname', 'd.subject'],
+  numbering: 'draft',
+  draftOnly: true,
+  numberOf: (row) => row.invoice_number,
+  lockedReason: (row) => (row.finalized_at !== null ? 'Festgeschriebene Rechnungen können nicht mehr geändert werden.' : null),
+  dates(rec) {
+    const invoiceDate = dateOrThrow(rec.invoice_date);
+    const dueDate = dateOrThrow(rec.due_date);
+    if (dueDate < invoiceDate) throw new AppError('Das Fälligkeitsdatum darf nicht vor dem Rechnungsdatum liegen.');
+    return { invoice_date: invoiceDate, due_date: dueDate };
+  },
+  ownTexts: (rec) => ({ service_date: singleLine(rec.service_date, 100, 'Leistungsdatum') }),
+  createdWith: () => ({ status: 'open', doc_type: 'invoice' }),
+  savedAudit: null,
+  deletedAudit: 'invoice_draft_deleted',
+  beforeDelete(ctx, row) {
+    if (row.finalized_at !== null) {
+      throw new AppError('Festgeschriebene Rechnungen dürfen nicht gelöscht werden. Bitte stornieren Sie die Rechnung stattdessen.');
+    }
+    ctx.db.run("UPDATE offers SET status = 'open', invoice_id = NULL WHERE invoice_id = ?", [row.id]);
+  },
+};
 
-export function formItems(items: readonly Pick<ItemRow, 'description' | 'quantity' | 'unit' | 'unit_price' | 'vat_rate'>[]): FormItem[] {
-  return items.map((it) => ({
-    description: it.description,
-    quantity: numToInput(it.quantity),
-    unit: it.unit,
-    unit_price: centsToInput(it.unit_price),
-    vat_rate: numToInput(it.vat_rate),
-  }));
-}
-
-export function loadInvoice(db: DB, id: number): InvoiceRow | undefined {
-  return db.get<InvoiceRow>('SELECT * FROM invoices WHERE id = ?', [id]);
+export function loadInvoice(db: DB, invoiceId: number): InvoiceRow | undefined {
+  return loadDocument(db, INVOICE, invoiceId);
 }
 
 export function loadItems(db: DB, invoiceId: number): ItemRow[] {
-  return db.all<ItemRow>('SELECT * FROM invoice_items WHERE invoice_id = ? ORDER BY position, id', [invoiceId]);
+  return loadDocItems<ItemRow, InvoiceRow, InvoiceInput>(db, INVOICE, invoiceId);
 }
 
 /** Sum of the refunds booked on a cancellation invoice, in cents. */
@@ -126,35 +120,36 @@ function refundOpen(row: { doc_type: string; refund_due: number }, refunded: num
 }
 
 /** Precondition of every payment-state action: a finalized invoice that is not a cancellation invoice. */
-export function mustBeRealInvoice(db: DB, id: number): InvoiceRow {
-  const row = loadInvoice(db, id);
-  if (!row) throw new AppError('Rechnung nicht gefunden.');
+export function mustBeRealInvoice(db: DB, invoiceId: number): InvoiceRow {
+  const row = loadInvoice(db, invoiceId);
+  if (!row) throw new AppError(NOT_FOUND);
   if (row.finalized_at === null) throw new AppError('Bitte schreiben Sie die Rechnung zuerst fest.');
   if (row.doc_type === 'credit') throw new AppError('Für Stornorechnungen gibt es keinen Zahlungsstatus.');
   return row;
 }
 
+function paymentDays(db: DB): number {
+  return paymentDaysOf(getSetting(db, 'payment_days'));
+}
+
 // ---- list -------------------------------------------------------------------------------------------
 
-const LIST_FILTERS: Readonly<Record<string, string>> = {
-  draft: 'i.finalized_at IS NULL',
-  open: "i.finalized_at IS NOT NULL AND i.doc_type = 'invoice' AND i.status = 'open'",
-  overdue: "i.finalized_at IS NOT NULL AND i.doc_type = 'invoice' AND i.status = 'open' AND i.due_date < ?",
-  paid: "i.finalized_at IS NOT NULL AND i.doc_type = 'invoice' AND i.status = 'paid'",
-  cancelled: "i.doc_type = 'invoice' AND i.status = 'cancelled'",
-  credit: "i.doc_type = 'credit'",
+const FILTERS = ['', 'draft', 'open', 'overdue', 'paid', 'cancelled', 'credit'] as const;
+
+const FILTER_SQL: Readonly<Record<Exclude<(typeof FILTERS)[number], ''>, string>> = {
+  draft: 'd.finalized_at IS NULL',
+  open: "d.finalized_at IS NOT NULL AND d.doc_type = 'invoice' AND d.status = 'open'",
+  overdue: "d.finalized_at IS NOT NULL AND d.doc_type = 'invoice' AND d.status = 'open' AND d.due_date < ?",
+  paid: "d.finalized_at IS NOT NULL AND d.doc_type = 'invoice' AND d.status = 'paid'",
+  cancelled: "d.doc_type = 'invoice' AND d.status = 'cancelled'",
+  credit: "d.doc_type = 'credit'",
 };
 
-const LIST_SEARCH =
-  "(i.invoice_number LIKE ? ESCAPE '\\' OR c.company LIKE ? ESCAPE '\\' OR c.firstname LIKE ? ESCAPE '\\'" +
-  " OR c.lastname LIKE ? ESCAPE '\\' OR i.subject LIKE ? ESCAPE '\\')";
+export const LIST_FIELDS = { filter: oneOf(FILTERS, ''), q: text, year: text };
 
-const LIST_COLUMNS =
-  'i.id, i.invoice_number, i.invoice_date, i.due_date, i.subject, i.status, i.doc_type, i.finalized_at, ' +
-  'i.gross_amount, i.net_amount, i.refund_due, i.paid_date, c.company, c.firstname, c.lastname, ' +
-  '(SELECT COALESCE(SUM(r.amount_cents), 0) FROM refunds r WHERE r.invoice_id = i.id) AS refunded';
+type ListArgs = Parsed<typeof LIST_FIELDS>;
 
-interface ListRow extends StatusFields {
+export interface InvoiceListRow extends StatusFields, JoinedCustomer {
   id: number;
   invoice_number: string;
   invoice_date: string;
@@ -163,37 +158,21 @@ interface ListRow extends StatusFields {
   net_amount: number;
   refund_due: number;
   paid_date: string | null;
-  company: string | null;
-  firstname: string | null;
-  lastname: string | null;
   refunded: number;
 }
 
-/** The list query for the given filter, text and year; SQL is assembled only from the constants above. */
-export function listQuery(args: Args, todayDate: string): { sql: string; params: SqlParam[] } {
-  const where: string[] = [];
-  const params: SqlParam[] = [];
-  const filter = typeof args.filter === 'string' && Object.hasOwn(LIST_FILTERS, args.filter) ? args.filter : '';
-  if (filter !== '') {
-    where.push(LIST_FILTERS[filter]);
-    if (filter === 'overdue') params.push(todayDate);
-  }
-  const q = queryText(args.q);
-  if (q !== '') {
-    where.push(LIST_SEARCH);
-    params.push(...Array<string>(5).fill(containsPattern(q)));
-  }
-  const year = typeof args.year === 'string' || typeof args.year === 'number' ? String(args.year) : '';
-  if (/^\d{4}$/.test(year)) {
-    // Every date of the year starts with "YYYY-"; "." is the character after "-", so the range is exact.
-    where.push('i.invoice_date >= ? AND i.invoice_date < ?');
-    params.push(`${year}-`, `${year}.`);
-  }
-  const sql =
-    `SELECT ${LIST_COLUMNS} FROM invoices i LEFT JOIN customers c ON c.id = i.customer_id` +
-    (where.length ? ` WHERE ${where.join(' AND ')}` : '') +
-    ' ORDER BY i.invoice_date DESC, i.id DESC LIMIT 500';
-  return { sql, params };
+function listConditions(args: ListArgs, todayDate: string): Condition[] {
+  const conditions: Condition[] = [];
+  if (args.filter !== '') conditions.push({ sql: FILTER_SQL[args.filter], params: args.filter === 'overdue' ? [todayDate] : [] });
+  // Every date of the year starts with "YYYY-"; "." is the character after "-", so the range is exact.
+  if (/^\d{4}$/.test(args.year))
+    conditions.push({ sql: 'd.invoice_date >= ? AND d.invoice_date < ?', params: [`${args.year}-`, `${args.year}.`] });
+  return conditions;
+}
+
+/** The list query for the given filter, text and year. */
+export function listQuery(args: ListArgs, todayDate: string): Condition {
+  return documentListQuery(INVOICE, args.q, listConditions(args, todayDate));
 }
 
 /**
@@ -211,162 +190,103 @@ export function invoiceYears(db: DB): string[] {
   return years;
 }
 
-export function list(ctx: Ctx, args: Args) {
+function withState<T extends StatusFields>(row: T, todayDate: string): T & { state: InvoiceState; label: string } {
+  const state = displayStatus(row, todayDate);
+  return { ...row, state, label: STATUS_LABEL[state] };
+}
+
+export function list(ctx: Ctx, args: ListArgs) {
   const todayDate = today();
-  const { sql, params } = listQuery(args, todayDate);
-  const rows = ctx.db.all<ListRow>(sql, params).map((r) => ({
-    ...withState(r, todayDate),
-    customer: customerName({ company: r.company ?? '', firstname: r.firstname ?? '', lastname: r.lastname ?? '' }),
-    refund_open: refundOpen(r, r.refunded),
-  }));
+  const rows = listDocuments<InvoiceListRow, InvoiceRow, InvoiceInput>(ctx.db, INVOICE, args.q, listConditions(args, todayDate)).map(
+    (r) => ({
+      ...withState(r, todayDate),
+      refund_open: refundOpen(r, r.refunded),
+    }),
+  );
   return { years: invoiceYears(ctx.db), rows };
 }
 
 // ---- detail -----------------------------------------------------------------------------------------
 
-export function get(ctx: Ctx, args: Args) {
+export interface ReminderRow {
+  id: number;
+  invoice_id: number;
+  level: number;
+  reminder_date: string;
+  new_due_date: string;
+  open_amount: number;
+  fee: number;
+  interest: number;
+  interest_rate: number | null;
+  text: string;
+  created_at: string;
+}
+
+export interface RefundRow {
+  id: number;
+  invoice_id: number;
+  refund_date: string;
+  amount_cents: number;
+  note: string;
+  created_at: string;
+}
+
+export function get(ctx: Ctx, { id: invoiceId }: { id: number }) {
   const db = ctx.db;
-  const row = loadInvoice(db, idOf(args.id));
-  if (!row) throw new AppError('Rechnung nicht gefunden.');
-  const customerData = db.get<Record<string, unknown>>('SELECT * FROM customers WHERE id = ?', [row.customer_id]) ?? null;
-  const items = loadItems(db, row.id);
+  const detail = documentDetail<ItemRow, InvoiceRow, InvoiceInput>(ctx, INVOICE, invoiceId);
   const reminders = db
-    .all<{ level: number }>('SELECT * FROM reminders WHERE invoice_id = ? ORDER BY reminder_date, id', [row.id])
+    .all<ReminderRow>('SELECT * FROM reminders WHERE invoice_id = ? ORDER BY reminder_date, id', [detail.id])
     .map((r) => ({ ...r, levelName: LEVEL_NAMES[r.level] ?? '' }));
-  const refunds = db.all('SELECT * FROM refunds WHERE invoice_id = ? ORDER BY refund_date, id', [row.id]);
-  const refunded = refundSum(db, row.id);
+  const refunds = db.all<RefundRow>('SELECT * FROM refunds WHERE invoice_id = ? ORDER BY refund_date, id', [detail.id]);
+  const refunded = refundSum(db, detail.id);
   const credit =
-    row.doc_type === 'invoice'
+    detail.doc_type === 'invoice'
       ? (db.get<{ id: number; number: string }>(
           "SELECT id, invoice_number AS number FROM invoices WHERE doc_type = 'credit' AND cancels_id = ? ORDER BY id LIMIT 1",
-          [row.id],
+          [detail.id],
         ) ?? null)
       : null;
   const original =
-    row.doc_type === 'credit' && row.cancels_id
+    detail.doc_type === 'credit' && detail.cancels_id
       ? (db.get<{ id: number; number: string; invoice_date: string }>(
           'SELECT id, invoice_number AS number, invoice_date FROM invoices WHERE id = ?',
-          [row.cancels_id],
+          [detail.cancels_id],
         ) ?? null)
       : null;
-  const mails = db.all(
+  const mails = db.all<MailRow>(
     `SELECT * FROM mail_log
       WHERE (doc_type = 'invoice' AND doc_id = ?)
          OR (doc_type = 'reminder' AND doc_id IN (SELECT id FROM reminders WHERE invoice_id = ?))
       ORDER BY sent_at DESC, id DESC LIMIT 10`,
-    [row.id, row.id],
+    [detail.id, detail.id],
   );
-  const state = displayStatus(row);
+  const state = displayStatus(detail, today());
   return {
-    ...row,
-    customer: customerData ? customerName(customerData) : '',
-    customerData,
-    items,
-    formItems: formItems(items),
-    byRate: computeTotals(items, row.small_business === 1).byRate,
+    ...detail,
+    ...pricedParts(detail.items, detail.small_business === 1),
     state,
     label: STATUS_LABEL[state],
     reminders,
     refunds,
     refunded,
-    refund_open: refundOpen(row, refunded),
+    refund_open: refundOpen(detail, refunded),
     credit,
     original,
     mails,
-    canEinvoice: row.finalized_at !== null && row.status !== 'cancelled',
+    canEinvoice: carriesEinvoice(detail),
   };
 }
 
 // ---- drafts -----------------------------------------------------------------------------------------
 
-function paymentDays(db: DB): number {
-  const m = /^\s*(\d+)/.exec(getSetting(db, 'payment_days'));
-  return m ? Number(m[1]) : 14;
-}
-
-export function defaults(ctx: Ctx, args: Args) {
-  const small = isSmall(ctx.db);
-  const customerId = idOf(args.customer_id);
+export function defaults(ctx: Ctx, { customer_id }: { customer_id: number }) {
   const date = today();
-  return {
-    customer_id: customerId > 0 ? customerId : '',
-    invoice_date: date,
-    due_date: addDays(date, paymentDays(ctx.db)),
-    service_date: '',
-    subject: '',
-    intro: getSetting(ctx.db, 'default_intro'),
-    notes: '',
-    formItems: [{ description: '', quantity: '1', unit: 'Std.', unit_price: '', vat_rate: small ? '0' : '19' }],
-    small_business: small,
-  };
+  return { ...pricedDefaults(ctx, customer_id), invoice_date: date, due_date: addDays(date, paymentDays(ctx.db)), service_date: '' };
 }
 
 /** Validates and stores a draft (new or existing) with its items; yields the invoice id. */
-export function saveCore(ctx: Ctx, rec: Args): number {
-  const db = ctx.db;
-  return db.tx(() => {
-    const id = idOf(rec.id);
-    const customer = db.get<Record<string, string>>('SELECT * FROM customers WHERE id = ?', [idOf(rec.customer_id)]);
-    if (!customer) throw new AppError(CUSTOMER_OR_DATES);
-    const invoiceDate = dateOrThrow(rec.invoice_date);
-    const dueDate = dateOrThrow(rec.due_date);
-    if (dueDate < invoiceDate) throw new AppError('Das Fälligkeitsdatum darf nicht vor dem Rechnungsdatum liegen.');
-    const small = isSmall(db);
-    const totals = computeTotals(parseItems(rec.items, small, true), small);
-    const serviceDate = singleLine(rec.service_date, 100, 'Leistungsdatum');
-    const { subject, intro, notes } = docTexts(rec);
-    const address = buildAddress(customer);
-    const values: SqlParam[] = [
-      customer.id,
-      address,
-      invoiceDate,
-      dueDate,
-      serviceDate,
-      subject,
-      intro,
-      notes,
-      totals.net,
-      totals.vat,
-      totals.gross,
-      small ? 1 : 0,
-    ];
-
-    let invoiceId = id;
-    if (id > 0) {
-      const existing = loadInvoice(db, id);
-      if (!existing) throw new AppError('Rechnung nicht gefunden.');
-      if (existing.finalized_at !== null) throw new AppError('Festgeschriebene Rechnungen können nicht mehr geändert werden.');
-      db.run(
-        `UPDATE invoices SET customer_id = ?, customer_address = ?, invoice_date = ?, due_date = ?, service_date = ?,
-           subject = ?, intro = ?, notes = ?, net_amount = ?, vat_amount = ?, gross_amount = ?, small_business = ?
-         WHERE id = ? AND finalized_at IS NULL`,
-        [...values, id],
-      );
-      db.run('DELETE FROM invoice_items WHERE invoice_id = ?', [id]);
-    } else {
-      invoiceId = db.run(
-        `INSERT INTO invoices (customer_id, customer_address, invoice_date, due_date, service_date, subject, intro, notes,
-           net_amount, vat_amount, gross_amount, small_business, invoice_number, status, doc_type, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'open', 'invoice', ?)`,
-        [...values, draftNumber(), nowTs()],
-      ).id;
-    }
-    insertItems(db, invoiceId, totals.items);
-    return invoiceId;
-  });
-}
-
-type StoredItem = Pick<ItemRow, 'description' | 'quantity' | 'unit' | 'unit_price' | 'vat_rate' | 'total'> & { position?: number };
-
-/** Inserts items in list order, numbered 1, 2, … unless they carry their own position. */
-export function insertItems(db: DB, invoiceId: number, items: readonly StoredItem[]): void {
-  items.forEach((it, i) => {
-    db.run(
-      `INSERT INTO invoice_items (invoice_id, position, description, quantity, unit, unit_price, vat_rate, total)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      [invoiceId, it.position ?? i + 1, it.description, it.quantity, it.unit, it.unit_price, it.vat_rate, it.total],
-    );
-  });
+export function saveCore(ctx: Ctx, rec: InvoiceInput): number {
+  return saveDocument(ctx, INVOICE, rec).id;
 }
 
 export interface FinalizeResult {
@@ -388,15 +308,25 @@ function lastOfSeries(db: DB, head: string): { invoice_date: string } | undefine
   );
 }
 
+/** Stores the number of a draft being issued and freezes it; refuses one that is no longer a draft. */
+export function writeFinal(db: DB, invoiceId: number, number: string): void {
+  const changed = db.run('UPDATE invoices SET invoice_number = ?, finalized_at = ? WHERE id = ? AND finalized_at IS NULL', [
+    number,
+    nowTs(),
+    invoiceId,
+  ]).changes;
+  if (changed !== 1) throw new AppError('Diese Rechnung ist bereits festgeschrieben.');
+}
+
 /** Gives a draft its number; runs inside the caller's write transaction. */
-export function finalizeTx(ctx: Ctx, id: number): FinalizeResult {
+export function finalizeTx(ctx: Ctx, invoiceId: number): FinalizeResult {
   const db = ctx.db;
   return db.tx(() => {
-    const row = loadInvoice(db, id);
-    if (!row) throw new AppError('Rechnung nicht gefunden.');
+    const row = loadInvoice(db, invoiceId);
+    if (!row) throw new AppError(NOT_FOUND);
     if (row.finalized_at !== null) throw new AppError('Diese Rechnung ist bereits festgeschrieben.');
     if (row.doc_type !== 'invoice') throw new AppError('Stornorechnungen werden automatisch festgeschrieben.');
-    if (!db.val<number>('SELECT 1 FROM invoice_items WHERE invoice_id = ? LIMIT 1', [id])) {
+    if (!db.val<number>('SELECT 1 FROM invoice_items WHERE invoice_id = ? LIMIT 1', [invoiceId])) {
       throw new AppError('Bitte mindestens eine Position erfassen.');
     }
     const snapshot = { seller: currentSeller(db), buyer: customerBuyer(db, row.customer_id) };
@@ -407,13 +337,8 @@ export function finalizeTx(ctx: Ctx, id: number): FinalizeResult {
     const year = row.invoice_date.slice(0, 4);
     const number = nextNumber(db, 'invoices', 'invoice_number', prefix, year);
     const previous = lastOfSeries(db, `${prefix}${year}-`);
-    const changed = db.run('UPDATE invoices SET invoice_number = ?, finalized_at = ? WHERE id = ? AND finalized_at IS NULL', [
-      number,
-      nowTs(),
-      id,
-    ]).changes;
-    if (changed !== 1) throw new AppError('Diese Rechnung ist bereits festgeschrieben.');
-    writeSnapshot(db, id, snapshot);
+    writeFinal(db, invoiceId, number);
+    writeSnapshot(db, invoiceId, snapshot);
     ctx.audit('invoice_final', number);
 
     const hint =
@@ -425,41 +350,32 @@ export function finalizeTx(ctx: Ctx, id: number): FinalizeResult {
   });
 }
 
-export function save(ctx: Ctx, rec: Args): { id: number; hint: string } | ({ id: number } & FinalizeResult) {
+export function finalize(ctx: Ctx, { id: invoiceId }: { id: number }): FinalizeResult {
+  return finalizeTx(ctx, invoiceId);
+}
+
+/** Deletes a draft; finalized invoices are cancelled instead. Offers it came from are open again. */
+export function deleteDraft(ctx: Ctx, { id: invoiceId }: { id: number }): true {
+  return deleteDocument(ctx, INVOICE, invoiceId);
+}
+
+export const SAVE_FIELDS = { ...INVOICE_FIELDS, finalize: yes };
+
+export function save(ctx: Ctx, rec: Parsed<typeof SAVE_FIELDS>): { id: number; hint: string } | ({ id: number } & FinalizeResult) {
   return ctx.db.tx(() => {
-    const id = saveCore(ctx, rec);
-    if (rec.finalize !== true) return { id, hint: '' };
-    return { id, ...finalizeTx(ctx, id) };
+    const invoiceId = saveCore(ctx, rec);
+    if (!rec.finalize) return { id: invoiceId, hint: '' };
+    return { id: invoiceId, ...finalizeTx(ctx, invoiceId) };
   });
 }
 
-export function finalize(ctx: Ctx, args: Args): FinalizeResult {
-  return finalizeTx(ctx, idOf(args.id));
-}
-
-export function deleteDraft(ctx: Ctx, args: Args): true {
-  const id = idOf(args.id);
-  return ctx.db.tx(() => {
-    const row = loadInvoice(ctx.db, id);
-    if (!row) return true;
-    if (row.finalized_at !== null) {
-      throw new AppError(
-        'Festgeschriebene Rechnungen dürfen nicht gelöscht werden. Bitte stornieren Sie die Rechnung stattdessen.',
-      );
-    }
-    ctx.db.run("UPDATE offers SET status = 'open', invoice_id = NULL WHERE invoice_id = ?", [id]);
-    ctx.db.run('DELETE FROM invoices WHERE id = ? AND finalized_at IS NULL', [id]);
-    ctx.audit('invoice_draft_deleted', row.invoice_number);
-    return true;
-  });
-}
-
-export function copy(ctx: Ctx, args: Args): { id: number; hint: string } {
-  const row = loadInvoice(ctx.db, idOf(args.id));
-  if (!row) throw new AppError('Rechnung nicht gefunden.');
+export function copy(ctx: Ctx, { id: sourceId }: { id: number }): { id: number; hint: string } {
+  const row = loadInvoice(ctx.db, sourceId);
+  if (!row) throw new AppError(NOT_FOUND);
   if (row.doc_type === 'credit') throw new AppError('Stornorechnungen können nicht kopiert werden.');
   const date = today();
-  const { id } = save(ctx, {
+  const copied = saveCore(ctx, {
+    id: 0,
     customer_id: row.customer_id,
     invoice_date: date,
     due_date: addDays(date, paymentDays(ctx.db)),
@@ -469,15 +385,15 @@ export function copy(ctx: Ctx, args: Args): { id: number; hint: string } {
     notes: row.notes,
     items: formItems(loadItems(ctx.db, row.id)),
   });
-  return { id, hint: '' };
+  return { id: copied, hint: '' };
 }
 
 export const actions = [
-  { name: 'invoices.list', requires: [['invoices', 'r']], handler: list },
-  { name: 'invoices.get', requires: [['invoices', 'r']], handler: get },
-  { name: 'invoices.defaults', requires: [['invoices', 'w']], handler: defaults },
-  { name: 'invoices.save', requires: [['invoices', 'w']], handler: save },
-  { name: 'invoices.finalize', requires: [['invoices', 'w']], handler: finalize },
-  { name: 'invoices.deleteDraft', requires: [['invoices', 'w']], handler: deleteDraft },
-  { name: 'invoices.copy', requires: [['invoices', 'w']], handler: copy },
-] as const satisfies readonly ActionDef[];
+  action({ name: 'invoices.list', requires: [['invoices', 'r']], writes: false, args: LIST_FIELDS, handler: list }),
+  action({ name: 'invoices.get', requires: [['invoices', 'r']], writes: false, args: { id }, handler: get }),
+  action({ name: 'invoices.defaults', requires: [['invoices', 'w']], writes: false, args: { customer_id: id }, handler: defaults }),
+  action({ name: 'invoices.save', requires: [['invoices', 'w']], writes: true, args: SAVE_FIELDS, handler: save }),
+  action({ name: 'invoices.finalize', requires: [['invoices', 'w']], writes: true, args: { id }, handler: finalize }),
+  action({ name: 'invoices.deleteDraft', requires: [['invoices', 'w']], writes: true, args: { id }, handler: deleteDraft }),
+  action({ name: 'invoices.copy', requires: [['invoices', 'w']], writes: true, args: { id }, handler: copy }),
+] as const;

@@ -25,13 +25,7 @@ function numberSql(table: string, column: string): string {
  * The next number of the series prefix + year: "RE-2026-0001", "RE-2026-10000". Run it inside the
  * transaction that writes the number, so that writers are serialised and no number is drawn twice.
  */
-export function nextNumber(
-  db: DB,
-  table: NumberedTable,
-  column: NumberColumn,
-  prefix: string,
-  year: number | string,
-): string {
+export function nextNumber(db: DB, table: NumberedTable, column: NumberColumn, prefix: string, year: number | string): string {
   const target = NUMBER_SQL[table];
   if (!target || target.column !== column) throw new TypeError(`nextNumber: no number series in ${table}.${column}`);
   if (!db.inTransaction) throw new TypeError('nextNumber: draw the number inside the transaction that writes it');

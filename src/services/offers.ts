@@ -1,35 +1,26 @@
 import type { DB } from '../db/db';
-import { getSetting } from '../db/settings';
-import { computeTotals } from '../domain/calc';
 import { addDays, today } from '../domain/dates';
-import { AppError } from '../errors/index';
-import { idOf, textOf } from './args';
-import type { ActionDef, Args, Ctx } from './context';
-import { loadCustomer } from './customers';
-import { buildAddress, customerName } from '../domain/address';
+import { formItems, type PricedItem } from '../domain/items';
+import { OFFER_LABEL, OFFER_STATUSES, OFFER_VALID_DAYS, offerEditable, offerState, type OfferStatus } from '../domain/sales';
 import { dateOrThrow } from '../domain/text_fields';
-import { docTexts } from './sales_docs';
-import { isSmall } from '../db/settings';
-import { nowTs } from '../domain/dates';
-import { parseItems } from '../domain/items';
-import { prefixOf } from './number_series';
-import { defaults as invoiceDefaults, formItems, saveCore } from './invoices';
-import type { ItemRow } from './invoices';
-import { recentMails, requireCustomer, seriesNumber } from './sales_docs';
-import type { JoinedCustomer } from './sales_docs';
-import { containsPattern, queryText } from './text_search';
-
-export type OfferStatus = 'open' | 'accepted' | 'declined';
-export type OfferState = OfferStatus | 'expired';
-
-export const OFFER_LABEL: Readonly<Record<OfferState, string>> = Object.freeze({
-  open: 'Offen',
-  accepted: 'Angenommen',
-  declined: 'Abgelehnt',
-  expired: 'Abgelaufen',
-});
-
-const STATUSES: readonly string[] = ['open', 'accepted', 'declined'];
+import { AppError } from '../errors/index';
+import { id, type Parsed, text } from './args';
+import { action, type Ctx } from './context';
+import { defaults as invoiceDefaults, saveCore } from './invoices';
+import {
+  deleteDocument,
+  documentDetail,
+  type JoinedCustomer,
+  listDocuments,
+  loadDocItems,
+  loadDocument,
+  pricedDefaults,
+  pricedParts,
+  PRICED_FIELDS,
+  recentMails,
+  type SalesKind,
+  saveDocument,
+} from './sales/core';
 
 export interface OfferRow {
   id: number;
@@ -50,26 +41,51 @@ export interface OfferRow {
   created_at: string;
 }
 
-export type OfferItemRow = Omit<ItemRow, 'invoice_id'> & { offer_id: number };
+export interface OfferItemRow extends PricedItem {
+  id: number;
+  offer_id: number;
+  position: number;
+  total: number;
+}
 
 const NOT_FOUND = 'Angebot nicht gefunden.';
 
-/** An open offer past its validity shows as expired; the stored status stays `open`. */
-export function offerState(row: Pick<OfferRow, 'status' | 'valid_until'>, todayDate: string = today()): OfferState {
-  return row.status === 'open' && row.valid_until < todayDate ? 'expired' : row.status;
-}
+const OFFER_FIELDS = { ...PRICED_FIELDS, offer_date: text, valid_until: text };
 
-/** Editable while open (expired included) and not yet turned into an invoice. */
-function isEditable(row: Pick<OfferRow, 'status' | 'invoice_id'>): boolean {
-  return row.status === 'open' && row.invoice_id === null;
-}
+type OfferInput = Parsed<typeof OFFER_FIELDS>;
 
-function loadOffer(db: DB, id: number): OfferRow | undefined {
-  return db.get<OfferRow>('SELECT * FROM offers WHERE id = ?', [id]);
-}
+const OFFER: SalesKind<OfferRow, OfferInput> = {
+  table: 'offers',
+  numberColumn: 'offer_number',
+  dateColumn: 'offer_date',
+  itemTable: 'offer_items',
+  itemKey: 'offer_id',
+  priced: true,
+  notFound: NOT_FOUND,
+  listColumns: 'd.id, d.offer_number, d.offer_date, d.valid_until, d.subject, d.status, d.gross_amount, d.invoice_id',
+  searchColumns: ['d.offer_number', 'c.company', 'c.lastname', 'd.subject'],
+  numbering: { prefixKey: 'offer_prefix', fallback: 'AN-' },
+  draftOnly: false,
+  numberOf: (row) => row.offer_number,
+  lockedReason: (row) => (offerEditable(row) ? null : 'Dieses Angebot kann nicht mehr bearbeitet werden.'),
+  dates(rec) {
+    const offerDate = dateOrThrow(rec.offer_date);
+    const validUntil = dateOrThrow(rec.valid_until);
+    if (validUntil < offerDate) throw new AppError('„Gültig bis“ darf nicht vor dem Angebotsdatum liegen.');
+    return { offer_date: offerDate, valid_until: validUntil };
+  },
+  createdWith: () => ({ status: 'open' }),
+  savedAudit: { created: 'offer_created', updated: 'offer_updated' },
+  deletedAudit: 'offer_deleted',
+  beforeDelete(_ctx, row) {
+    if (row.invoice_id !== null) {
+      throw new AppError('Aus diesem Angebot wurde bereits eine Rechnung erstellt und es kann nicht gelöscht werden.');
+    }
+  },
+};
 
-function loadOfferItems(db: DB, offerId: number): OfferItemRow[] {
-  return db.all<OfferItemRow>('SELECT * FROM offer_items WHERE offer_id = ? ORDER BY position, id', [offerId]);
+function loadOffer(db: DB, offerId: number): OfferRow | undefined {
+  return loadDocument(db, OFFER, offerId);
 }
 
 type OfferListRow = Pick<
@@ -78,44 +94,24 @@ type OfferListRow = Pick<
 > &
   JoinedCustomer;
 
-const OFFER_SEARCH =
-  "(o.offer_number LIKE ? ESCAPE '\\' OR c.company LIKE ? ESCAPE '\\' OR c.lastname LIKE ? ESCAPE '\\'" +
-  " OR o.subject LIKE ? ESCAPE '\\')";
-
-export function offerList(ctx: Ctx, args: Args) {
-  const where: string[] = [];
-  const params: string[] = [];
-  const status = textOf(args.status).trim();
-  if (status !== '') {
-    where.push('o.status = ?');
-    params.push(status);
-  }
-  const q = queryText(args.q);
-  if (q !== '') {
-    where.push(OFFER_SEARCH);
-    params.push(...Array<string>(4).fill(containsPattern(q)));
-  }
-  const rows = ctx.db.all<OfferListRow>(
-    `SELECT o.id, o.offer_number, o.offer_date, o.valid_until, o.subject, o.status, o.gross_amount, o.invoice_id,
-            c.company, c.firstname, c.lastname
-       FROM offers o LEFT JOIN customers c ON c.id = o.customer_id` +
-      (where.length > 0 ? ` WHERE ${where.join(' AND ')}` : '') +
-      ' ORDER BY o.offer_date DESC, o.id DESC LIMIT 500',
-    params,
+export function offerList(ctx: Ctx, args: { status: string; q: string }) {
+  const status = args.status.trim();
+  const rows = listDocuments<OfferListRow, OfferRow, OfferInput>(
+    ctx.db,
+    OFFER,
+    args.q,
+    status !== '' ? [{ sql: 'd.status = ?', params: [status] }] : [],
   );
   const todayDate = today();
   return rows.map((r) => {
     const state = offerState(r, todayDate);
-    return { ...r, customer: customerName(r), state, label: OFFER_LABEL[state] };
+    return { ...r, state, label: OFFER_LABEL[state] };
   });
 }
 
-export function offerGet(ctx: Ctx, args: Args) {
+export function offerGet(ctx: Ctx, { id: offerId }: { id: number }) {
   const db = ctx.db;
-  const offer = loadOffer(db, idOf(args.id));
-  if (!offer) throw new AppError(NOT_FOUND);
-  const customerData = loadCustomer(ctx, offer.customer_id) ?? null;
-  const items = loadOfferItems(db, offer.id);
+  const offer = documentDetail<OfferItemRow, OfferRow, OfferInput>(ctx, OFFER, offerId);
   const invoice =
     offer.invoice_id === null
       ? null
@@ -123,107 +119,37 @@ export function offerGet(ctx: Ctx, args: Args) {
           'SELECT id, invoice_number AS number, finalized_at FROM invoices WHERE id = ?',
           [offer.invoice_id],
         ) ?? null);
-  const state = offerState(offer);
+  const state = offerState(offer, today());
   return {
     ...offer,
-    customer: customerData ? customerName(customerData) : '',
-    customerData,
-    items,
-    formItems: formItems(items),
-    byRate: computeTotals(items, offer.small_business === 1).byRate,
+    ...pricedParts(offer.items, offer.small_business === 1),
     invoice,
     state,
     label: OFFER_LABEL[state],
-    editable: isEditable(offer),
+    editable: offerEditable(offer),
     mails: recentMails(db, 'offer', offer.id),
   };
 }
 
-export function offerDefaults(ctx: Ctx, args: Args) {
-  const small = isSmall(ctx.db);
-  const customerId = idOf(args.customer_id);
+export function offerDefaults(ctx: Ctx, { customer_id }: { customer_id: number }) {
   const date = today();
-  return {
-    customer_id: customerId > 0 ? customerId : '',
-    offer_date: date,
-    valid_until: addDays(date, 30),
-    subject: '',
-    intro: getSetting(ctx.db, 'default_intro'),
-    notes: '',
-    formItems: [{ description: '', quantity: '1', unit: 'Std.', unit_price: '', vat_rate: small ? '0' : '19' }],
-    small_business: small,
-  };
+  return { ...pricedDefaults(ctx, customer_id), offer_date: date, valid_until: addDays(date, OFFER_VALID_DAYS) };
 }
 
-export function offerSave(ctx: Ctx, rec: Args): { id: number; number: string } {
-  const db = ctx.db;
-  return db.tx(() => {
-    const id = idOf(rec.id);
-    const customer = requireCustomer(ctx, idOf(rec.customer_id));
-    const offerDate = dateOrThrow(rec.offer_date);
-    const validUntil = dateOrThrow(rec.valid_until);
-    if (validUntil < offerDate) throw new AppError('„Gültig bis“ darf nicht vor dem Angebotsdatum liegen.');
-    const small = isSmall(db);
-    const totals = computeTotals(parseItems(rec.items, small, true), small);
-    const { subject, intro, notes } = docTexts(rec);
-    const prefix = prefixOf(db, 'offer_prefix', 'AN-');
-    const year = offerDate.slice(0, 4);
-    const series = { table: 'offers', column: 'offer_number' } as const;
-
-    let offerId = id;
-    let number: string;
-    if (id > 0) {
-      const existing = loadOffer(db, id);
-      if (!existing) throw new AppError(NOT_FOUND);
-      if (!isEditable(existing)) throw new AppError('Dieses Angebot kann nicht mehr bearbeitet werden.');
-      number = seriesNumber(db, series, existing.offer_number, prefix, year);
-      db.run(
-        `UPDATE offers SET offer_number = ?, customer_id = ?, customer_address = ?, offer_date = ?, valid_until = ?,
-           subject = ?, intro = ?, notes = ?, net_amount = ?, vat_amount = ?, gross_amount = ?, small_business = ?
-         WHERE id = ?`,
-        [number, customer.id, buildAddress(customer), offerDate, validUntil, subject, intro, notes, totals.net, totals.vat, totals.gross, small ? 1 : 0, id],
-      );
-      db.run('DELETE FROM offer_items WHERE offer_id = ?', [id]);
-    } else {
-      number = seriesNumber(db, series, null, prefix, year);
-      offerId = db.run(
-        `INSERT INTO offers (offer_number, customer_id, customer_address, offer_date, valid_until, subject, intro, notes,
-           status, net_amount, vat_amount, gross_amount, small_business, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'open', ?, ?, ?, ?, ?)`,
-        [number, customer.id, buildAddress(customer), offerDate, validUntil, subject, intro, notes, totals.net, totals.vat, totals.gross, small ? 1 : 0, nowTs()],
-      ).id;
-    }
-    totals.items.forEach((it, i) => {
-      db.run(
-        `INSERT INTO offer_items (offer_id, position, description, quantity, unit, unit_price, vat_rate, total)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        [offerId, i + 1, it.description, it.quantity, it.unit, it.unit_price, it.vat_rate, it.total],
-      );
-    });
-    ctx.audit(id > 0 ? 'offer_updated' : 'offer_created', number);
-    return { id: offerId, number };
-  });
+export function offerSave(ctx: Ctx, rec: OfferInput): { id: number; number: string } {
+  return saveDocument(ctx, OFFER, rec);
 }
 
-export function offerDelete(ctx: Ctx, args: Args): true {
+export function offerDelete(ctx: Ctx, { id: offerId }: { id: number }): true {
+  return deleteDocument(ctx, OFFER, offerId);
+}
+
+export function offerSetStatus(ctx: Ctx, args: { id: number; status: string }): true {
   return ctx.db.tx(() => {
-    const offer = loadOffer(ctx.db, idOf(args.id));
-    if (!offer) return true;
-    if (offer.invoice_id !== null) {
-      throw new AppError('Aus diesem Angebot wurde bereits eine Rechnung erstellt und es kann nicht gelöscht werden.');
-    }
-    ctx.db.run('DELETE FROM offers WHERE id = ?', [offer.id]);
-    ctx.audit('offer_deleted', offer.offer_number);
-    return true;
-  });
-}
-
-export function offerSetStatus(ctx: Ctx, args: Args): true {
-  return ctx.db.tx(() => {
-    const offer = loadOffer(ctx.db, idOf(args.id));
+    const offer = loadOffer(ctx.db, args.id);
     if (!offer) throw new AppError(NOT_FOUND);
-    const status = textOf(args.status);
-    if (!STATUSES.includes(status)) throw new AppError('Ungültiger Status.');
+    const status = OFFER_STATUSES.find((s) => s === args.status);
+    if (status === undefined) throw new AppError('Ungültiger Status.');
     if (offer.invoice_id !== null) {
       throw new AppError('Der Status kann nicht mehr geändert werden, weil bereits eine Rechnung erstellt wurde.');
     }
@@ -234,14 +160,15 @@ export function offerSetStatus(ctx: Ctx, args: Args): true {
 }
 
 /** Turns an offer into an invoice draft once, whatever its status; the offer is then accepted and locked. */
-export function offerToInvoice(ctx: Ctx, args: Args): { id: number; message: string } {
+export function offerToInvoice(ctx: Ctx, { id: offerId }: { id: number }): { id: number; message: string } {
   const db = ctx.db;
   return db.tx(() => {
-    const offer = loadOffer(db, idOf(args.id));
+    const offer = loadOffer(db, offerId);
     if (!offer) throw new AppError(NOT_FOUND);
     if (offer.invoice_id !== null) throw new AppError('Aus diesem Angebot wurde bereits eine Rechnung erstellt.');
     const draft = invoiceDefaults(ctx, { customer_id: offer.customer_id });
     const invoiceId = saveCore(ctx, {
+      id: 0,
       customer_id: offer.customer_id,
       invoice_date: draft.invoice_date,
       due_date: draft.due_date,
@@ -249,7 +176,7 @@ export function offerToInvoice(ctx: Ctx, args: Args): { id: number; message: str
       subject: offer.subject,
       intro: draft.intro,
       notes: '',
-      items: formItems(loadOfferItems(db, offer.id)),
+      items: formItems(loadDocItems<OfferItemRow, OfferRow, OfferInput>(db, OFFER, offer.id)),
     });
     db.run("UPDATE offers SET status = 'accepted', invoice_id = ? WHERE id = ?", [invoiceId, offer.id]);
     ctx.audit('offer_to_invoice', offer.offer_number);
@@ -261,11 +188,20 @@ export function offerToInvoice(ctx: Ctx, args: Args): { id: number; message: str
 }
 
 export const actions = [
-  { name: 'offers.list', requires: [['offers', 'r']], handler: offerList },
-  { name: 'offers.get', requires: [['offers', 'r']], handler: offerGet },
-  { name: 'offers.defaults', requires: [['offers', 'w']], handler: offerDefaults },
-  { name: 'offers.save', requires: [['offers', 'w']], handler: offerSave },
-  { name: 'offers.delete', requires: [['offers', 'w']], handler: offerDelete },
-  { name: 'offers.setStatus', requires: [['offers', 'w']], handler: offerSetStatus },
-  { name: 'offers.toInvoice', requires: [['offers', 'w'], ['invoices', 'w']], handler: offerToInvoice },
-] as const satisfies readonly ActionDef[];
+  action({ name: 'offers.list', requires: [['offers', 'r']], writes: false, args: { status: text, q: text }, handler: offerList }),
+  action({ name: 'offers.get', requires: [['offers', 'r']], writes: false, args: { id }, handler: offerGet }),
+  action({ name: 'offers.defaults', requires: [['offers', 'w']], writes: false, args: { customer_id: id }, handler: offerDefaults }),
+  action({ name: 'offers.save', requires: [['offers', 'w']], writes: true, args: OFFER_FIELDS, handler: offerSave }),
+  action({ name: 'offers.delete', requires: [['offers', 'w']], writes: true, args: { id }, handler: offerDelete }),
+  action({ name: 'offers.setStatus', requires: [['offers', 'w']], writes: true, args: { id, status: text }, handler: offerSetStatus }),
+  action({
+    name: 'offers.toInvoice',
+    requires: [
+      ['offers', 'w'],
+      ['invoices', 'w'],
+    ],
+    writes: true,
+    args: { id },
+    handler: offerToInvoice,
+  }),
+] as const;

@@ -1,19 +1,20 @@
 import { fmtEUR, parseMoney } from '../domain/money';
 import { fmtDate, parseDateInput, today } from '../domain/dates';
 import { AppError } from '../errors/index';
-import { idOf, textOf } from './args';
-import type { ActionDef, Args, Ctx } from './context';
+import { id, text } from './args';
+import { action, type Ctx } from './context';
 import { draftNumber, nextNumber, prefixOf } from './number_series';
 import { nowTs } from '../domain/dates';
 import { singleLine } from '../domain/text_fields';
-import { insertItems, loadInvoice, loadItems, mustBeRealInvoice, refundSum } from './invoices';
+import { INVOICE, loadInvoice, loadItems, mustBeRealInvoice, refundSum, writeFinal } from './invoices';
+import { insertItems } from './sales/core';
 import { currentSeller, customerBuyer, loadSnapshot, writeSnapshot } from './snapshot';
 
-export function markPaid(ctx: Ctx, args: Args): true {
+export function markPaid(ctx: Ctx, args: { id: number; date: string }): true {
   return ctx.db.tx(() => {
-    const row = mustBeRealInvoice(ctx.db, idOf(args.id));
+    const row = mustBeRealInvoice(ctx.db, args.id);
     if (row.status !== 'open') throw new AppError('Diese Rechnung ist nicht offen.');
-    const given = textOf(args.date).trim();
+    const given = args.date.trim();
     const date = given === '' ? today() : parseDateInput(given);
     if (!date) throw new AppError('Bitte ein gültiges Zahlungsdatum angeben.');
     ctx.db.run("UPDATE invoices SET status = 'paid', paid_date = ? WHERE id = ?", [date, row.id]);
@@ -22,9 +23,9 @@ export function markPaid(ctx: Ctx, args: Args): true {
   });
 }
 
-export function reopen(ctx: Ctx, args: Args): true {
+export function reopen(ctx: Ctx, args: { id: number }): true {
   return ctx.db.tx(() => {
-    const row = mustBeRealInvoice(ctx.db, idOf(args.id));
+    const row = mustBeRealInvoice(ctx.db, args.id);
     if (row.status !== 'paid') throw new AppError('Nur bezahlte Rechnungen können wieder auf „offen“ gesetzt werden.');
     ctx.db.run("UPDATE invoices SET status = 'open', paid_date = NULL WHERE id = ?", [row.id]);
     ctx.audit('invoice_reopened', row.invoice_number);
@@ -40,10 +41,10 @@ export interface CancelResult {
 }
 
 /** Cancels a finalized invoice by a cancellation invoice that mirrors it with negative amounts. */
-export function cancel(ctx: Ctx, args: Args): CancelResult {
+export function cancel(ctx: Ctx, args: { id: number; reason: string }): CancelResult {
   const db = ctx.db;
   return db.tx(() => {
-    const original = mustBeRealInvoice(db, idOf(args.id));
+    const original = mustBeRealInvoice(db, args.id);
     if (original.status === 'cancelled') throw new AppError('Diese Rechnung wurde bereits storniert.');
     const reason = singleLine(args.reason, 255, 'Stornogrund');
     const date = today();
@@ -77,15 +78,15 @@ export function cancel(ctx: Ctx, args: Args): CancelResult {
     // Items go in before the finalization: the protection triggers refuse items of a finalized invoice.
     insertItems(
       db,
+      INVOICE,
       creditId,
-      loadItems(db, original.id).map((it) => ({ ...it, quantity: it.quantity === 0 ? 0 : -it.quantity, total: it.total === 0 ? 0 : -it.total })),
+      loadItems(db, original.id).map((it) => ({
+        ...it,
+        quantity: it.quantity === 0 ? 0 : -it.quantity,
+        total: it.total === 0 ? 0 : -it.total,
+      })),
     );
-    const changed = db.run('UPDATE invoices SET invoice_number = ?, finalized_at = ? WHERE id = ? AND finalized_at IS NULL', [
-      number,
-      nowTs(),
-      creditId,
-    ]).changes;
-    if (changed !== 1) throw new AppError('Diese Rechnung ist bereits festgeschrieben.');
+    writeFinal(db, creditId, number);
     // Issued today by the company as it is now, to the buyer exactly as the cancelled invoice named them.
     const buyer = loadSnapshot(db, original.id)?.buyer ?? customerBuyer(db, original.customer_id);
     writeSnapshot(db, creditId, { seller: currentSeller(db), buyer });
@@ -102,19 +103,19 @@ export function cancel(ctx: Ctx, args: Args): CancelResult {
   });
 }
 
-export function addRefund(ctx: Ctx, args: Args): true {
+export function addRefund(ctx: Ctx, args: { id: number; date: string; amount: string; note: string }): true {
   const db = ctx.db;
   return db.tx(() => {
-    const credit = loadInvoice(db, idOf(args.id));
+    const credit = loadInvoice(db, args.id);
     if (!credit || credit.doc_type !== 'credit' || credit.refund_due <= 0) {
       throw new AppError('Für diese Rechnung ist keine Rückzahlung fällig.');
     }
-    const date = parseDateInput(textOf(args.date));
+    const date = parseDateInput(args.date);
     if (!date) throw new AppError('Bitte ein gültiges Datum angeben.');
     if (date < credit.invoice_date) {
       throw new AppError('Das Datum der Rückzahlung darf nicht vor dem Datum der Stornorechnung liegen.');
     }
-    const amount = parseMoney(textOf(args.amount), 'Betrag');
+    const amount = parseMoney(args.amount, 'Betrag');
     if (amount <= 0) throw new AppError('Der Betrag muss größer als 0 sein.');
     const open = credit.refund_due - refundSum(db, credit.id);
     if (amount > open) throw new AppError(`Der Betrag übersteigt die noch offene Rückzahlung (${fmtEUR(Math.max(0, open))}).`);
@@ -131,12 +132,12 @@ export function addRefund(ctx: Ctx, args: Args): true {
   });
 }
 
-export function deleteRefund(ctx: Ctx, args: Args): true {
+export function deleteRefund(ctx: Ctx, args: { id: number }): true {
   const db = ctx.db;
   return db.tx(() => {
     const refund = db.get<{ id: number; amount_cents: number; invoice_number: string }>(
       `SELECT r.id, r.amount_cents, i.invoice_number FROM refunds r JOIN invoices i ON i.id = r.invoice_id WHERE r.id = ?`,
-      [idOf(args.id)],
+      [args.id],
     );
     if (!refund) return true;
     db.run('DELETE FROM refunds WHERE id = ?', [refund.id]);
@@ -146,9 +147,15 @@ export function deleteRefund(ctx: Ctx, args: Args): true {
 }
 
 export const actions = [
-  { name: 'invoices.markPaid', requires: [['invoices', 'w']], handler: markPaid },
-  { name: 'invoices.reopen', requires: [['invoices', 'w']], handler: reopen },
-  { name: 'invoices.cancel', requires: [['invoices', 'w']], handler: cancel },
-  { name: 'invoices.addRefund', requires: [['invoices', 'w']], handler: addRefund },
-  { name: 'invoices.deleteRefund', requires: [['invoices', 'w']], handler: deleteRefund },
-] as const satisfies readonly ActionDef[];
+  action({ name: 'invoices.markPaid', requires: [['invoices', 'w']], writes: true, args: { id, date: text }, handler: markPaid }),
+  action({ name: 'invoices.reopen', requires: [['invoices', 'w']], writes: true, args: { id }, handler: reopen }),
+  action({ name: 'invoices.cancel', requires: [['invoices', 'w']], writes: true, args: { id, reason: text }, handler: cancel }),
+  action({
+    name: 'invoices.addRefund',
+    requires: [['invoices', 'w']],
+    writes: true,
+    args: { id, date: text, amount: text, note: text },
+    handler: addRefund,
+  }),
+  action({ name: 'invoices.deleteRefund', requires: [['invoices', 'w']], writes: true, args: { id }, handler: deleteRefund }),
+] as const;

@@ -4,16 +4,16 @@ import { defaultText, interest, LEVEL_NAMES } from '../domain/dunning';
 import { centsToInput, parseMoney } from '../domain/money';
 import { addDays, fmtDate, parseDateInput, today } from '../domain/dates';
 import { AppError } from '../errors/index';
-import { idOf, textOf } from './args';
-import type { ActionDef, Args, Ctx } from './context';
+import { id, type Parsed, text } from './args';
+import { action, type Ctx } from './context';
 import { nowTs } from '../domain/dates';
 import { multiLine } from '../domain/text_fields';
 import { mustBeRealInvoice } from './invoices';
 import type { InvoiceRow } from './invoices';
 
 /** A finalized invoice that is still open (overdue included); only these can be reminded. */
-function openInvoice(db: DB, id: unknown): InvoiceRow {
-  const invoice = mustBeRealInvoice(db, idOf(id));
+function openInvoice(db: DB, invoiceId: number): InvoiceRow {
+  const invoice = mustBeRealInvoice(db, invoiceId);
   if (invoice.status !== 'open') throw new AppError('Mahnungen sind nur für offene Rechnungen möglich.');
   return invoice;
 }
@@ -35,12 +35,12 @@ function interestFor(invoice: InvoiceRow, level: number, rate: number, date: str
 }
 
 /** The proposal the reminder dialog starts from. */
-export function reminderDefaults(ctx: Ctx, args: Args) {
+export function reminderDefaults(ctx: Ctx, args: { invoice_id: number; level: string; date: string }) {
   const db = ctx.db;
   const invoice = openInvoice(db, args.invoice_id);
-  const asked = Math.trunc(Number(textOf(args.level) || 1));
+  const asked = Math.trunc(Number(args.level || 1));
   const level = Number.isFinite(asked) ? Math.min(3, Math.max(1, asked)) : 1;
-  const date = parseDateInput(textOf(args.date)) ?? today();
+  const date = parseDateInput(args.date) ?? today();
   const fee = feeSetting(db, level);
   const rate = interestRate(db);
   const interestCents = interestFor(invoice, level, rate, date);
@@ -59,22 +59,24 @@ export function reminderDefaults(ctx: Ctx, args: Args) {
   };
 }
 
-function exactLevel(value: unknown): number {
-  const level = typeof value === 'number' ? value : textOf(value).trim() === '' ? NaN : Number(textOf(value));
+function exactLevel(value: string): number {
+  const level = value.trim() === '' ? NaN : Number(value);
   if (level !== 1 && level !== 2 && level !== 3) throw new AppError('Bitte eine Mahnstufe wählen.');
   return level;
 }
 
-export function createReminder(ctx: Ctx, args: Args): number {
+const CREATE_FIELDS = { invoice_id: id, level: text, date: text, new_due: text, fee: text, text };
+
+export function createReminder(ctx: Ctx, args: Parsed<typeof CREATE_FIELDS>): number {
   const db = ctx.db;
   return db.tx(() => {
     const invoice = openInvoice(db, args.invoice_id);
     const level = exactLevel(args.level);
-    const date = parseDateInput(textOf(args.date));
-    const newDue = parseDateInput(textOf(args.new_due));
+    const date = parseDateInput(args.date);
+    const newDue = parseDateInput(args.new_due);
     if (!date || !newDue) throw new AppError('Bitte gültige Datumsangaben eintragen.');
     if (newDue < date) throw new AppError('Die neue Frist darf nicht vor dem Mahndatum liegen.');
-    const fee = parseMoney(textOf(args.fee), 'Mahngebühr');
+    const fee = parseMoney(args.fee, 'Mahngebühr');
     if (fee < 0) throw new AppError('Die Mahngebühr darf nicht negativ sein.');
     // The rate is kept with the reminder, so its letter prints the rate it was computed with.
     const rate = interestRate(db);
@@ -91,17 +93,22 @@ export function createReminder(ctx: Ctx, args: Args): number {
 }
 
 /** Reminders stay deletable whatever became of their invoice. */
-export function deleteReminder(ctx: Ctx, args: Args): true {
-  const id = idOf(args.id);
+export function deleteReminder(ctx: Ctx, { id: reminderId }: { id: number }): true {
   return ctx.db.tx(() => {
-    ctx.db.run('DELETE FROM reminders WHERE id = ?', [id]);
-    ctx.audit('reminder_deleted', String(id));
+    ctx.db.run('DELETE FROM reminders WHERE id = ?', [reminderId]);
+    ctx.audit('reminder_deleted', String(reminderId));
     return true;
   });
 }
 
 export const actions = [
-  { name: 'reminders.defaults', requires: [['invoices', 'w']], handler: reminderDefaults },
-  { name: 'reminders.create', requires: [['invoices', 'w']], handler: createReminder },
-  { name: 'reminders.delete', requires: [['invoices', 'w']], handler: deleteReminder },
-] as const satisfies readonly ActionDef[];
+  action({
+    name: 'reminders.defaults',
+    requires: [['invoices', 'w']],
+    writes: false,
+    args: { invoice_id: id, level: text, date: text },
+    handler: reminderDefaults,
+  }),
+  action({ name: 'reminders.create', requires: [['invoices', 'w']], writes: true, args: CREATE_FIELDS, handler: createReminder }),
+  action({ name: 'reminders.delete', requires: [['invoices', 'w']], writes: true, args: { id }, handler: deleteReminder }),
+] as const;

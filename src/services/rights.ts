@@ -1,7 +1,8 @@
 import type { DB } from '../db/db';
 import { AppError } from '../errors/index';
-import type { Ctx, Level, Perms, SessionUser } from './context';
-import { MODULES } from './modules';
+import { type Field, oneOf, record } from './args';
+import type { Ctx, Level, SessionUser } from './context';
+import { type Module, MODULES } from './modules';
 
 export interface RoleRow {
   permissions: string;
@@ -11,43 +12,46 @@ export interface RoleRow {
 /** The user record the interface receives: the session user without its role id. */
 export type PublicUser = Omit<SessionUser, 'role_id'>;
 
-function isLevel(value: unknown): value is Level {
-  return value === 'r' || value === 'w';
+/** A level for every module. */
+export type Levels = Record<Module, '' | Level>;
+
+/** The same value for every module, in their fixed order. */
+function perModule<T>(value: (module: Module) => T): Record<Module, T> {
+  return Object.fromEntries(MODULES.map((m) => [m, value(m)])) as Record<Module, T>;
 }
 
-/** A level for every module, in their fixed order; anything but "r" and "w" becomes empty. */
-function levelsOf(given: unknown): Perms {
-  const source =
-    given !== null && typeof given === 'object' && !Array.isArray(given) ? (given as Record<string, unknown>) : {};
-  const perms: Perms = {};
-  for (const m of MODULES) {
-    const level = source[m];
-    perms[m] = isLevel(level) ? level : '';
-  }
-  return perms;
-}
+const sentLevels = record(perModule(() => oneOf(['', 'r', 'w'], '')));
+
+/**
+ * A rights record, as a role dialog sends it and as `roles.permissions` stores it: a level for every
+ * module, in their fixed order whatever order it came in; anything but "r" and "w" becomes empty.
+ */
+export const levels: Field<Levels, Partial<Levels>> = (value) => {
+  const read = sentLevels(value);
+  return perModule((m) => read[m]);
+};
 
 /** Rights as stored in `roles.permissions`. */
-export function permsJson(given: unknown): string {
-  return JSON.stringify(levelsOf(given));
+export function permsJson(given: Levels): string {
+  return JSON.stringify(given);
 }
 
 /** "w" on every module for the system role, whatever is stored; otherwise the stored levels. */
-export function permsOf(role: RoleRow): Perms {
-  if (role.is_system === 1) return Object.fromEntries(MODULES.map((m) => [m, 'w']));
+export function permsOf(role: RoleRow): Levels {
+  if (role.is_system === 1) return perModule(() => 'w');
   try {
-    return levelsOf(JSON.parse(role.permissions));
+    return levels(JSON.parse(role.permissions));
   } catch {
-    return levelsOf(null);
+    return levels(null);
   }
 }
 
-export function can(user: SessionUser | null | undefined, module: string, level: Level): boolean {
-  const has = user && Object.hasOwn(user.perms, module) ? user.perms[module] : '';
+export function can(user: SessionUser | null | undefined, module: Module, level: Level): boolean {
+  const has = user?.perms[module] ?? '';
   return level === 'r' ? has === 'r' || has === 'w' : has === 'w';
 }
 
-export function need(ctx: Ctx, module: string, level: Level): void {
+export function need(ctx: Ctx, module: Module, level: Level): void {
   if (!can(ctx.user, module, level)) throw new AppError('Dazu fehlt Ihnen die Berechtigung.', 'PERM');
 }
 
@@ -84,17 +88,13 @@ export function publicUser(user: SessionUser): PublicUser {
   return rest;
 }
 
-const ALL_WRITE = Object.fromEntries(MODULES.map((m) => [m, 'w']));
-const OFFICE = { ...ALL_WRITE, settings: 'r', users: '', system: '' };
-const READ_ONLY = Object.fromEntries(
-  MODULES.map((m) => [m, ['customers', 'catalog', 'invoices', 'offers', 'deliveries'].includes(m) ? 'r' : '']),
-);
+const READERS: readonly Module[] = ['customers', 'catalog', 'invoices', 'offers', 'deliveries'];
 
 /** The three standard roles, in the order they are created. */
-export const STANDARD_ROLES: readonly { name: string; is_system: number; perms: Record<string, string> }[] = [
-  { name: 'Administrator', is_system: 1, perms: ALL_WRITE },
-  { name: 'Büro', is_system: 0, perms: OFFICE },
-  { name: 'Lesezugriff', is_system: 0, perms: READ_ONLY },
+export const STANDARD_ROLES: readonly { name: string; is_system: number; perms: Levels }[] = [
+  { name: 'Administrator', is_system: 1, perms: perModule(() => 'w') },
+  { name: 'Büro', is_system: 0, perms: { ...perModule(() => 'w'), settings: 'r', users: '', system: '' } },
+  { name: 'Lesezugriff', is_system: 0, perms: perModule((m) => (READERS.includes(m) ? 'r' : '')) },
 ];
 
 /** Creates the standard roles when the role table is empty. */
@@ -102,11 +102,7 @@ export function ensureSeed(db: DB): void {
   db.tx(() => {
     if ((db.val<number>('SELECT COUNT(*) FROM roles') ?? 0) > 0) return;
     for (const role of STANDARD_ROLES) {
-      db.run('INSERT INTO roles (name, permissions, is_system) VALUES (?, ?, ?)', [
-        role.name,
-        permsJson(role.perms),
-        role.is_system,
-      ]);
+      db.run('INSERT INTO roles (name, permissions, is_system) VALUES (?, ?, ?)', [role.name, permsJson(role.perms), role.is_system]);
     }
   });
 }

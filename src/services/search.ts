@@ -1,6 +1,7 @@
 import type { DB } from '../db/db';
-import type { ActionDef, Args, Ctx } from './context';
-import { customerName } from '../domain/address';
+import { type CustomerNameParts, customerName } from '../domain/address';
+import { text } from './args';
+import { action, type Ctx } from './context';
 import type { Module } from './modules';
 import { can } from './rights';
 import { containsPattern, queryText } from './text_search';
@@ -14,69 +15,89 @@ export interface SearchHit {
 
 export interface SearchKind {
   module: Module;
-  /** Selects `id` and the columns `hit` needs; the one parameter is the LIKE pattern. */
+  /** Selects `id` and the columns the hit needs; the one parameter is the LIKE pattern. */
   sql: string;
-  hit(row: Record<string, string | number | null>): Omit<SearchHit, 'route'>;
-  route: string;
+  hits(db: DB, pattern: string): SearchHit[];
+}
+
+/** A kind of hit read from rows of type `R`; its route is the screen's followed by the row's id. */
+function kind<R extends { id: number }>(module: Module, route: string, sql: string, hit: (row: R) => Omit<SearchHit, 'route'>): SearchKind {
+  return { module, sql, hits: (db, pattern) => db.all<R>(sql, [pattern]).map((r) => ({ ...hit(r), route: `${route}/${r.id}` })) };
 }
 
 const like = (...columns: string[]) => columns.map((c) => `${c} LIKE ?1 ESCAPE '\\'`).join(' OR ');
-const str = (v: string | number | null | undefined) => (v === null || v === undefined ? '' : String(v));
+
+interface CustomerHitRow extends CustomerNameParts {
+  id: number;
+  zip: string;
+  city: string;
+}
+
+interface InvoiceHitRow {
+  id: number;
+  invoice_number: string;
+  subject: string;
+  // The customer is joined, so its columns may be missing.
+  company: string | null;
+  lastname: string | null;
+}
+
+interface NumberedHitRow {
+  id: number;
+  number: string;
+  subject: string;
+}
+
+interface CatalogHitRow {
+  id: number;
+  number: string;
+  name: string;
+}
 
 // Searched in this order; within a kind the database's natural order, each query capped.
 export const SEARCH_KINDS: readonly SearchKind[] = [
-  {
-    module: 'customers',
-    sql: `SELECT id, company, firstname, lastname, zip, city FROM customers WHERE ${like('company', 'lastname', 'firstname', 'city')} LIMIT 6`,
-    hit: (r) => ({ type: 'Kunde', title: customerName(r as Record<string, string>), sub: `${str(r.zip)} ${str(r.city)}`.trim() }),
-    route: 'customers',
-  },
-  {
-    module: 'invoices',
-    sql:
-      'SELECT i.id, i.invoice_number, i.subject, c.company, c.lastname FROM invoices i LEFT JOIN customers c ON c.id = i.customer_id' +
+  kind<CustomerHitRow>(
+    'customers',
+    'customers',
+    `SELECT id, company, firstname, lastname, zip, city FROM customers WHERE ${like('company', 'lastname', 'firstname', 'city')} LIMIT 6`,
+    (r) => ({ type: 'Kunde', title: customerName(r), sub: `${r.zip} ${r.city}`.trim() }),
+  ),
+  kind<InvoiceHitRow>(
+    'invoices',
+    'invoices',
+    'SELECT i.id, i.invoice_number, i.subject, c.company, c.lastname FROM invoices i LEFT JOIN customers c ON c.id = i.customer_id' +
       ` WHERE ${like('i.invoice_number', 'i.subject')} LIMIT 6`,
-    hit: (r) => ({
+    (r) => ({
       type: 'Rechnung',
-      title: str(r.invoice_number).startsWith('ENTWURF') ? 'Entwurf' : str(r.invoice_number),
-      sub: `${str(r.company) || str(r.lastname)} ${str(r.subject)}`.trim(),
+      title: r.invoice_number.startsWith('ENTWURF') ? 'Entwurf' : r.invoice_number,
+      sub: `${r.company || r.lastname || ''} ${r.subject}`.trim(),
     }),
-    route: 'invoices',
-  },
-  {
-    module: 'offers',
-    sql: `SELECT id, offer_number, subject FROM offers WHERE ${like('offer_number', 'subject')} LIMIT 5`,
-    hit: (r) => ({ type: 'Angebot', title: str(r.offer_number), sub: str(r.subject) }),
-    route: 'offers',
-  },
-  {
-    module: 'deliveries',
-    sql: `SELECT id, note_number, subject FROM delivery_notes WHERE ${like('note_number', 'subject')} LIMIT 5`,
-    hit: (r) => ({ type: 'Lieferschein', title: str(r.note_number), sub: str(r.subject) }),
-    route: 'deliveries',
-  },
-  {
-    module: 'catalog',
-    sql: `SELECT id, number, name FROM catalog_items WHERE ${like('name', 'number')} LIMIT 5`,
-    hit: (r) => ({ type: 'Artikel', title: `${str(r.number)} ${str(r.name)}`.trim(), sub: '' }),
-    route: 'catalog',
-  },
+  ),
+  kind<NumberedHitRow>(
+    'offers',
+    'offers',
+    `SELECT id, offer_number AS number, subject FROM offers WHERE ${like('offer_number', 'subject')} LIMIT 5`,
+    (r) => ({ type: 'Angebot', title: r.number, sub: r.subject }),
+  ),
+  kind<NumberedHitRow>(
+    'deliveries',
+    'deliveries',
+    `SELECT id, note_number AS number, subject FROM delivery_notes WHERE ${like('note_number', 'subject')} LIMIT 5`,
+    (r) => ({ type: 'Lieferschein', title: r.number, sub: r.subject }),
+  ),
+  kind<CatalogHitRow>('catalog', 'catalog', `SELECT id, number, name FROM catalog_items WHERE ${like('name', 'number')} LIMIT 5`, (r) => ({
+    type: 'Artikel',
+    title: `${r.number} ${r.name}`.trim(),
+    sub: '',
+  })),
 ];
 
-function hitsOf(db: DB, kind: SearchKind, pattern: string): SearchHit[] {
-  return db
-    .all<Record<string, string | number | null>>(kind.sql, [pattern])
-    .map((r) => ({ ...kind.hit(r), route: `${kind.route}/${str(r.id)}` }));
-}
-
 /** Global search over what the user may read; fewer than two characters find nothing. */
-export function search(ctx: Ctx, q: unknown): SearchHit[] {
-  const text = queryText(q);
-  if (text.length < 2) return [];
-  const pattern = containsPattern(text);
-  return SEARCH_KINDS.filter((k) => can(ctx.user, k.module, 'r')).flatMap((k) => hitsOf(ctx.db, k, pattern));
+export function search(ctx: Ctx, { q }: { q: string }): SearchHit[] {
+  const typed = queryText(q);
+  if (typed.length < 2) return [];
+  const pattern = containsPattern(typed);
+  return SEARCH_KINDS.filter((k) => can(ctx.user, k.module, 'r')).flatMap((k) => k.hits(ctx.db, pattern));
 }
 
-export const actions = [
-  { name: 'search.run', requires: 'signedIn', handler: (ctx: Ctx, args: Args) => search(ctx, args.q) },
-] as const satisfies readonly ActionDef[];
+export const actions = [action({ name: 'search.run', requires: 'signedIn', writes: false, args: { q: text }, handler: search })] as const;

@@ -69,7 +69,7 @@ export function currentSeller(db: DB): SellerSnapshot {
   return pick(SELLER_KEYS, (k) => getSetting(db, k));
 }
 
-export function buyerOf(customer: Record<string, unknown>): BuyerSnapshot {
+export function buyerOf(customer: Partial<Record<keyof BuyerSnapshot, unknown>>): BuyerSnapshot {
   return pick(BUYER_KEYS, (k) => customer[k]);
 }
 

@@ -1,10 +1,9 @@
 import { AppError } from '../errors/index';
 import type { Party } from '../domain/einvoice_in/index';
-import { idOf } from './args';
+import { id, text } from './args';
 import { validEmail } from './company';
-import type { ActionDef, Args, Ctx } from './context';
-import { nowTs } from '../domain/dates';
-import { fieldSql, readFields, type TextField } from './record_fields';
+import { action, type Ctx } from './context';
+import { type RecordInput, type RecordValues, recordTable, type TextColumn } from './record_fields';
 import { containsPattern } from './text_search';
 
 export interface SupplierRow {
@@ -22,25 +21,45 @@ export interface SupplierRow {
   created_at: string;
 }
 
-type SupplierField = Exclude<keyof SupplierRow, 'id' | 'created_at'>;
+export interface SupplierListRow extends SupplierRow {
+  doc_count: number;
+}
+
+/** An archive record of the supplier, as its detail lists it. */
+export interface SupplierDoc {
+  id: number;
+  invoice_number: string;
+  invoice_date: string;
+  gross_amount: number;
+  status: string;
+  doc_type: string;
+}
+
+export interface SupplierDetail extends SupplierRow {
+  docs: SupplierDoc[];
+}
 
 const squeeze = (s: string) => s.replace(/\s+/g, '').toUpperCase();
 
-/** Editable fields in validation order. */
-const FIELDS: readonly TextField<SupplierField>[] = [
-  { key: 'company', label: 'Firma', max: 190 },
-  { key: 'street', label: 'Straße', max: 190 },
-  { key: 'zip', label: 'PLZ', max: 20 },
-  { key: 'city', label: 'Ort', max: 120 },
-  { key: 'vat_id', label: 'USt-IdNr.', max: 30, after: squeeze },
-  { key: 'tax_number', label: 'Steuernummer', max: 30 },
-  { key: 'iban', label: 'IBAN', max: 40, after: squeeze },
-  { key: 'email', label: 'E-Mail', max: 190 },
-  { key: 'phone', label: 'Telefon', max: 60 },
-  { key: 'notes', label: 'Notizen', max: 2000, multiline: true },
-];
+/** Editable columns in validation order. */
+const COLUMNS = {
+  company: { label: 'Firma', max: 190 },
+  street: { label: 'Straße', max: 190 },
+  zip: { label: 'PLZ', max: 20 },
+  city: { label: 'Ort', max: 120 },
+  vat_id: { label: 'USt-IdNr.', max: 30, after: squeeze },
+  tax_number: { label: 'Steuernummer', max: 30 },
+  iban: { label: 'IBAN', max: 40, after: squeeze },
+  email: { label: 'E-Mail', max: 190 },
+  phone: { label: 'Telefon', max: 60 },
+  notes: { label: 'Notizen', max: 2000, multiline: true },
+} as const satisfies Record<Exclude<keyof SupplierRow, 'id' | 'created_at'>, TextColumn>;
 
-const SQL = fieldSql('suppliers', FIELDS);
+const TABLE = recordTable('suppliers', COLUMNS);
+
+export type SupplierInput = RecordInput<typeof COLUMNS>;
+type SupplierValues = RecordValues<typeof COLUMNS>;
+
 const NOT_FOUND = 'Lieferant nicht gefunden.';
 const AUTO_NOTE = 'Automatisch aus Eingangsrechnung angelegt.';
 
@@ -48,23 +67,22 @@ function loadSupplier(ctx: Ctx, id: number): SupplierRow | undefined {
   return ctx.db.get<SupplierRow>('SELECT * FROM suppliers WHERE id = ?', [id]);
 }
 
-export function listSuppliers(ctx: Ctx, args: Args): (SupplierRow & { doc_count: number })[] {
-  return ctx.db.all<SupplierRow & { doc_count: number }>(
+export function listSuppliers(ctx: Ctx, { q }: { q: string }): SupplierListRow[] {
+  return ctx.db.all<SupplierListRow>(
     `SELECT s.*, (SELECT COUNT(*) FROM inbox_invoices b WHERE b.supplier_id = s.id) AS doc_count
        FROM suppliers s
       WHERE s.company LIKE ?1 ESCAPE '\\' OR s.city LIKE ?1 ESCAPE '\\' OR s.vat_id LIKE ?1 ESCAPE '\\'
          OR s.iban LIKE ?1 ESCAPE '\\'
       ORDER BY lower(s.company), s.id
       LIMIT 2000`,
-    [containsPattern(args.q)],
+    [containsPattern(q)],
   );
 }
 
-export function getSupplier(ctx: Ctx, args: Args) {
-  const id = idOf(args.id);
+export function getSupplier(ctx: Ctx, { id }: { id: number }): SupplierDetail {
   const supplier = loadSupplier(ctx, id);
   if (!supplier) throw new AppError(NOT_FOUND);
-  const docs = ctx.db.all(
+  const docs = ctx.db.all<SupplierDoc>(
     `SELECT id, invoice_number, invoice_date, gross_amount, status, doc_type
        FROM inbox_invoices WHERE supplier_id = ? ORDER BY invoice_date DESC, id DESC LIMIT 200`,
     [id],
@@ -72,32 +90,30 @@ export function getSupplier(ctx: Ctx, args: Args) {
   return { ...supplier, docs };
 }
 
-function parseSupplier(args: Args): Record<SupplierField, string> {
-  const values = readFields(args, FIELDS);
+function checkedSupplier(input: SupplierInput): SupplierValues {
+  const values = TABLE.read(input);
   if (values.company === '') throw new AppError('Bitte den Namen des Lieferanten angeben.');
   if (values.email !== '' && !validEmail(values.email)) throw new AppError('Bitte eine gültige E-Mail-Adresse eintragen.');
   return values;
 }
 
-export function saveSupplier(ctx: Ctx, args: Args): number {
-  const id = idOf(args.id);
-  const values = parseSupplier(args);
-  const columns = FIELDS.map((f) => values[f.key]);
+export function saveSupplier(ctx: Ctx, input: SupplierInput): number {
+  const { id = 0 } = input;
+  const values = checkedSupplier(input);
   return ctx.db.tx(() => {
     if (id > 0) {
       if (!loadSupplier(ctx, id)) throw new AppError(NOT_FOUND);
-      ctx.db.run(SQL.update, [...columns, id]);
+      TABLE.update(ctx.db, id, values);
       ctx.audit('supplier_updated', values.company);
       return id;
     }
-    const created = ctx.db.run(SQL.insert, [...columns, nowTs()]);
+    const created = TABLE.insert(ctx.db, values);
     ctx.audit('supplier_created', values.company);
-    return created.id;
+    return created;
   });
 }
 
-export function deleteSupplier(ctx: Ctx, args: Args): true {
-  const id = idOf(args.id);
+export function deleteSupplier(ctx: Ctx, { id }: { id: number }): true {
   return ctx.db.tx(() => {
     if (ctx.db.val('SELECT 1 FROM inbox_invoices WHERE supplier_id = ? LIMIT 1', [id])) {
       throw new AppError('Dieser Lieferant hat archivierte Belege und kann nicht gelöscht werden.');
@@ -122,10 +138,11 @@ function findMatch(ctx: Ctx, seller: Party): SupplierRow | undefined {
     const byIban = ctx.db.get<SupplierRow>('SELECT * FROM suppliers WHERE iban = ? ORDER BY id LIMIT 1', [seller.iban]);
     if (byIban) return byIban;
   }
-  return ctx.db.get<SupplierRow>(
-    `SELECT * FROM suppliers WHERE company = ? COLLATE NOCASE AND (? = '' OR zip = ?) ORDER BY id LIMIT 1`,
-    [seller.name, seller.zip, seller.zip],
-  );
+  return ctx.db.get<SupplierRow>(`SELECT * FROM suppliers WHERE company = ? COLLATE NOCASE AND (? = '' OR zip = ?) ORDER BY id LIMIT 1`, [
+    seller.name,
+    seller.zip,
+    seller.zip,
+  ]);
 }
 
 /**
@@ -148,7 +165,7 @@ export function matchOrCreateSupplier(ctx: Ctx, seller: Party): number | null {
       }
       return match.id;
     }
-    const values: Record<SupplierField, string> = {
+    const values: SupplierValues = {
       company: seller.name,
       street: seller.street,
       zip: seller.zip,
@@ -160,15 +177,15 @@ export function matchOrCreateSupplier(ctx: Ctx, seller: Party): number | null {
       phone: '',
       notes: AUTO_NOTE,
     };
-    const created = ctx.db.run(SQL.insert, [...FIELDS.map((f) => values[f.key]), nowTs()]);
+    const created = TABLE.insert(ctx.db, values);
     ctx.audit('supplier_created', `${seller.name} (automatisch)`);
-    return created.id;
+    return created;
   });
 }
 
 export const actions = [
-  { name: 'suppliers.list', requires: [['inbox', 'r']], handler: listSuppliers },
-  { name: 'suppliers.get', requires: [['inbox', 'r']], handler: getSupplier },
-  { name: 'suppliers.save', requires: [['inbox', 'w']], handler: saveSupplier },
-  { name: 'suppliers.delete', requires: [['inbox', 'w']], handler: deleteSupplier },
-] as const satisfies readonly ActionDef[];
+  action({ name: 'suppliers.list', requires: [['inbox', 'r']], writes: false, args: { q: text }, handler: listSuppliers }),
+  action({ name: 'suppliers.get', requires: [['inbox', 'r']], writes: false, args: { id }, handler: getSupplier }),
+  action({ name: 'suppliers.save', requires: [['inbox', 'w']], writes: true, args: TABLE.args, handler: saveSupplier }),
+  action({ name: 'suppliers.delete', requires: [['inbox', 'w']], writes: true, args: { id }, handler: deleteSupplier }),
+] as const;

@@ -4,11 +4,11 @@ export function escapeLike(text: string): string {
 }
 
 /** Substring pattern of a user's query (trimmed); an empty query gives "%%", which matches every row. */
-export function containsPattern(q: unknown): string {
-  return `%${escapeLike(String(q ?? '').trim())}%`;
+export function containsPattern(q: string): string {
+  return `%${escapeLike(q.trim())}%`;
 }
 
 /** The query trimmed; empty means "no text filter" so callers can leave the condition out. */
-export function queryText(q: unknown): string {
-  return String(q ?? '').trim();
+export function queryText(q: string): string {
+  return q.trim();
 }

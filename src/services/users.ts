@@ -3,10 +3,10 @@ import { nowTs } from '../domain/dates';
 import { AppError } from '../errors/index';
 import { hashPassword, validatePassword, validateUsername } from '../security/password';
 import { validEmail } from './company';
-import type { ActionDef, Args, Ctx, Perms } from './context';
-import { idOf } from './args';
+import { action, type Ctx } from './context';
+import { flag, id, type Parsed, text } from './args';
 import { singleLine } from '../domain/text_fields';
-import { permsJson, permsOf } from './rights';
+import { type Levels, levels, permsJson, permsOf } from './rights';
 
 const LAST_ADMIN = 'Es muss mindestens ein aktiver Administrator bleiben.';
 const USER_MISSING = 'Benutzer nicht gefunden.';
@@ -29,7 +29,7 @@ export interface RoleListRow {
   permissions: string;
   is_system: number;
   users: number;
-  perms: Perms;
+  perms: Levels;
 }
 
 interface UserState {
@@ -40,10 +40,9 @@ interface UserState {
 }
 
 function userState(db: DB, id: number): UserState | undefined {
-  return db.get<UserState>(
-    `SELECT u.id, u.username, u.active, r.is_system FROM users u JOIN roles r ON r.id = u.role_id WHERE u.id = ?`,
-    [id],
-  );
+  return db.get<UserState>(`SELECT u.id, u.username, u.active, r.is_system FROM users u JOIN roles r ON r.id = u.role_id WHERE u.id = ?`, [
+    id,
+  ]);
 }
 
 /** Active users of the system role, not counting the user `exceptId`. */
@@ -65,6 +64,8 @@ export function listUsers(ctx: Ctx): UserListRow[] {
   );
 }
 
+const USER_FIELDS = { id, username: text, display_name: text, email: text, role_id: id, active: flag, password: text };
+
 interface UserInput {
   id: number;
   username: string;
@@ -75,22 +76,13 @@ interface UserInput {
   password: string;
 }
 
-function readUserInput(data: Args): UserInput {
+function readUserInput(data: Parsed<typeof USER_FIELDS>): UserInput {
   const username = singleLine(data.username, 60, 'Benutzername');
   validateUsername(username);
   const display_name = singleLine(data.display_name, 120, 'Name');
   const email = singleLine(data.email, 190, 'E-Mail');
   if (email !== '' && !validEmail(email)) throw new AppError('Bitte eine gültige E-Mail-Adresse eintragen.');
-  const flag = data.active;
-  return {
-    id: idOf(data.id),
-    username,
-    display_name,
-    email,
-    role_id: idOf(data.role_id),
-    active: flag === true || flag === 1 || flag === '1' ? 1 : 0,
-    password: typeof data.password === 'string' ? data.password : '',
-  };
+  return { id: data.id, username, display_name, email, role_id: data.role_id, active: data.active ? 1 : 0, password: data.password };
 }
 
 /** The checks that read the database; run before hashing and again under the write lock. */
@@ -98,10 +90,7 @@ function checkUser(ctx: Ctx, input: UserInput): void {
   const db = ctx.db;
   const role = db.get<{ is_system: number }>('SELECT is_system FROM roles WHERE id = ?', [input.role_id]);
   if (!role) throw new AppError('Bitte eine Rolle wählen.');
-  const clash = db.val<number>('SELECT id FROM users WHERE username = ? COLLATE NOCASE AND id != ?', [
-    input.username,
-    input.id,
-  ]);
+  const clash = db.val<number>('SELECT id FROM users WHERE username = ? COLLATE NOCASE AND id != ?', [input.username, input.id]);
   if (clash !== undefined) throw new AppError('Dieser Benutzername ist bereits vergeben.');
   if (input.id === 0) return;
   const current = userState(db, input.id);
@@ -114,7 +103,7 @@ function checkUser(ctx: Ctx, input: UserInput): void {
   }
 }
 
-export async function saveUser(ctx: Ctx, data: Args): Promise<number> {
+export async function saveUser(ctx: Ctx, data: Parsed<typeof USER_FIELDS>): Promise<number> {
   const input = readUserInput(data);
   checkUser(ctx, input);
   if (input.id === 0 || input.password !== '') validatePassword(input.password, input.username, 8);
@@ -132,15 +121,9 @@ export async function saveUser(ctx: Ctx, data: Args): Promise<number> {
       ctx.audit('user_created', input.username);
       return id;
     }
-    ctx.db.run('UPDATE users SET username = ?, display_name = ?, email = ?, role_id = ?, active = ? WHERE id = ?', [
-      ...fields,
-      input.id,
-    ]);
+    ctx.db.run('UPDATE users SET username = ?, display_name = ?, email = ?, role_id = ?, active = ? WHERE id = ?', [...fields, input.id]);
     if (hash) {
-      ctx.db.run('UPDATE users SET password_hash = ?, failed_logins = 0, locked_until = NULL WHERE id = ?', [
-        hash,
-        input.id,
-      ]);
+      ctx.db.run('UPDATE users SET password_hash = ?, failed_logins = 0, locked_until = NULL WHERE id = ?', [hash, input.id]);
       ctx.audit('user_password_reset', input.username);
     }
     ctx.audit('user_updated', input.username);
@@ -148,8 +131,7 @@ export async function saveUser(ctx: Ctx, data: Args): Promise<number> {
   });
 }
 
-export function deleteUser(ctx: Ctx, data: Args): true {
-  const id = idOf(data.id);
+export function deleteUser(ctx: Ctx, { id }: { id: number }): true {
   ctx.db.tx(() => {
     const user = userState(ctx.db, id);
     if (!user) throw new AppError(USER_MISSING);
@@ -179,19 +161,15 @@ function roleState(db: DB, id: number): RoleState | undefined {
   return db.get<RoleState>('SELECT id, name, is_system FROM roles WHERE id = ?', [id]);
 }
 
-export function saveRole(ctx: Ctx, data: Args): number {
-  const id = idOf(data.id);
-  const name = singleLine(data.name, 60, 'Rollenname');
+export function saveRole(ctx: Ctx, { id, name: typed, perms }: { id: number; name: string; perms: Levels }): number {
+  const name = singleLine(typed, 60, 'Rollenname');
   if (name === '') throw new AppError('Bitte einen Rollennamen eingeben.');
-  const permissions = permsJson(data.perms);
+  const permissions = permsJson(perms);
   return ctx.db.tx(() => {
     const clash = ctx.db.val<number>('SELECT id FROM roles WHERE name = ? COLLATE NOCASE AND id != ?', [name, id]);
     if (clash !== undefined) throw new AppError('Eine Rolle mit diesem Namen gibt es bereits.');
     if (id === 0) {
-      const created = ctx.db.run('INSERT INTO roles (name, permissions, is_system) VALUES (?, ?, 0)', [
-        name,
-        permissions,
-      ]);
+      const created = ctx.db.run('INSERT INTO roles (name, permissions, is_system) VALUES (?, ?, 0)', [name, permissions]);
       ctx.audit('role_created', name);
       return created.id;
     }
@@ -204,8 +182,7 @@ export function saveRole(ctx: Ctx, data: Args): number {
   });
 }
 
-export function deleteRole(ctx: Ctx, data: Args): true {
-  const id = idOf(data.id);
+export function deleteRole(ctx: Ctx, { id }: { id: number }): true {
   ctx.db.tx(() => {
     const role = roleState(ctx.db, id);
     if (!role) throw new AppError(ROLE_MISSING);
@@ -220,10 +197,10 @@ export function deleteRole(ctx: Ctx, data: Args): true {
 }
 
 export const actions = [
-  { name: 'users.list', requires: [['users', 'r']], handler: listUsers },
-  { name: 'users.save', requires: [['users', 'w']], handler: saveUser },
-  { name: 'users.delete', requires: [['users', 'w']], handler: deleteUser },
-  { name: 'roles.list', requires: [['users', 'r']], handler: listRoles },
-  { name: 'roles.save', requires: [['users', 'w']], handler: saveRole },
-  { name: 'roles.delete', requires: [['users', 'w']], handler: deleteRole },
-] as const satisfies readonly ActionDef[];
+  action({ name: 'users.list', requires: [['users', 'r']], writes: false, args: {}, handler: listUsers }),
+  action({ name: 'users.save', requires: [['users', 'w']], writes: true, args: USER_FIELDS, handler: saveUser }),
+  action({ name: 'users.delete', requires: [['users', 'w']], writes: true, args: { id }, handler: deleteUser }),
+  action({ name: 'roles.list', requires: [['users', 'r']], writes: false, args: {}, handler: listRoles }),
+  action({ name: 'roles.save', requires: [['users', 'w']], writes: true, args: { id, name: text, perms: levels }, handler: saveRole }),
+  action({ name: 'roles.delete', requires: [['users', 'w']], writes: true, args: { id }, handler: deleteRole }),
+] as const;

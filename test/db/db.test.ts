@@ -84,7 +84,10 @@ describe('openDatabase', () => {
     db.close();
     db = openDatabase(file, dir);
     assert.equal(db.val('SELECT company FROM customers'), 'Bau GmbH');
-    assert.deepEqual(readdirSync(dir).filter((n) => n.startsWith('pre_migration_')), []);
+    assert.deepEqual(
+      readdirSync(dir).filter((n) => n.startsWith('pre_migration_')),
+      [],
+    );
     db.close();
   });
 
@@ -107,10 +110,12 @@ describe('openDatabase', () => {
 
     const copies = readdirSync(backups);
     assert.equal(copies.length, 1);
-    const m = /^pre_migration_v2_(\d+)\.sqlite$/.exec(copies[0]);
-    assert.ok(m, copies[0]);
+    const [name] = copies;
+    assert.ok(name);
+    const m = /^pre_migration_v2_(\d+)\.sqlite$/.exec(name);
+    assert.ok(m, name);
     assert.ok(Number(m[1]) >= before && Number(m[1]) <= Date.now());
-    const copy = new Database(join(backups, copies[0]), { readonly: true });
+    const copy = new Database(join(backups, name), { readonly: true });
     assert.equal(copy.prepare("SELECT value FROM settings WHERE name = 'schema_version'").pluck().get(), '2');
     assert.equal(copy.prepare('SELECT company FROM customers').pluck().get(), 'Alt KG');
     copy.close();
@@ -196,15 +201,16 @@ describe('tx', () => {
 
   test('an uncaught failure of a nested call rolls back the outer writes too', () => {
     const start = count();
-    assert.throws(() =>
-      db.tx(() => {
-        insert('outer');
+    assert.throws(
+      () =>
         db.tx(() => {
-          assert.equal(db.inTransaction, true);
-          insert('inner');
-          throw new Error('boom');
-        });
-      }),
+          insert('outer');
+          db.tx(() => {
+            assert.equal(db.inTransaction, true);
+            insert('inner');
+            throw new Error('boom');
+          });
+        }),
       /boom/,
     );
     assert.equal(count(), start);
@@ -233,12 +239,7 @@ describe('tx', () => {
       () =>
         db.tx(() => {
           insert('before');
-          db.run('INSERT INTO invoices (invoice_number, customer_id, invoice_date, due_date) VALUES (?, ?, ?, ?)', [
-            'X',
-            999,
-            '',
-            '',
-          ]);
+          db.run('INSERT INTO invoices (invoice_number, customer_id, invoice_date, due_date) VALUES (?, ?, ?, ?)', ['X', 999, '', '']);
         }),
       /FOREIGN KEY/,
     );

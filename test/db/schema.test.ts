@@ -124,7 +124,7 @@ const CASES: [name: string, sql: string, refusal: string | RegExp | null][] = [
     `UPDATE invoices SET ${LOCKED_COLUMNS.map(([c]) => `${c} = ${c}`).join(', ')} WHERE id = 2`,
     null,
   ],
-  ["finalized invoice paid", "UPDATE invoices SET status = 'paid', paid_date = '2025-03-10' WHERE id = 2", null],
+  ['finalized invoice paid', "UPDATE invoices SET status = 'paid', paid_date = '2025-03-10' WHERE id = 2", null],
   [
     'finalized invoice cancelled with refund',
     "UPDATE invoices SET status = 'cancelled', cancelled_at = '2025-03-10', cancel_reason = 'x', refund_due = 5 WHERE id = 2",
@@ -141,11 +141,7 @@ const CASES: [name: string, sql: string, refusal: string | RegExp | null][] = [
     INVOICE_LOCK,
   ],
   ['draft changed', "UPDATE invoices SET subject = 'Neu', customer_id = 2 WHERE id = 1", null],
-  [
-    'draft finalized',
-    "UPDATE invoices SET invoice_number = 'RE-2025-0003', finalized_at = '2025-03-05 09:00:00' WHERE id = 1",
-    null,
-  ],
+  ['draft finalized', "UPDATE invoices SET invoice_number = 'RE-2025-0003', finalized_at = '2025-03-05 09:00:00' WHERE id = 1", null],
   ['draft deleted with its items', 'DELETE FROM invoices WHERE id = 1', null],
   // line items
   ['item added to a finalized invoice', "INSERT INTO invoice_items (invoice_id, description) VALUES (2, 'x')", INVOICE_LOCK],
@@ -277,7 +273,9 @@ describe('trigger upkeep', () => {
     assert.deepEqual(ensureTriggers(fresh), []);
     fresh.exec('DROP TRIGGER rg_inbox_upd');
     assert.deepEqual(
-      triggerStatus(fresh).filter((t) => !t.present).map((t) => t.name),
+      triggerStatus(fresh)
+        .filter((t) => !t.present)
+        .map((t) => t.name),
       ['rg_inbox_upd'],
     );
     dropTriggers(fresh);
@@ -292,9 +290,13 @@ describe('trigger upkeep', () => {
 
   test('ensureTriggers skips triggers whose table does not exist yet', () => {
     const early = new DB(join(tempDir(), 'm1.sqlite'));
-    early.tx(() => MIGRATIONS[0].up(early));
+    const [first] = MIGRATIONS;
+    assert.ok(first);
+    early.tx(() => first.up(early));
     assert.deepEqual(
-      triggerStatus(early).filter((t) => t.present).map((t) => t.name),
+      triggerStatus(early)
+        .filter((t) => t.present)
+        .map((t) => t.name),
       ['rg_inv_lock_upd', 'rg_inv_lock_del', 'rg_item_lock_ins', 'rg_item_lock_upd', 'rg_item_lock_del', 'rg_audit_upd', 'rg_audit_del'],
     );
     early.close();

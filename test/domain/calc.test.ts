@@ -24,7 +24,7 @@ describe('lineTotal and vatOf', () => {
   test('products beyond 64 bits are exact', () => {
     // 9e17 thousandths × 1e11 cents would overflow any 64-bit product.
     assert.equal(lineTotal(900_000_000_000_000, 100_000_000_000), 9e25);
-    assert.equal(vatOf(2n ** 70n, 19), Number(((2n ** 70n) * 1900n + 5000n) / 10000n));
+    assert.equal(vatOf(2n ** 70n, 19), Number((2n ** 70n * 1900n + 5000n) / 10000n));
   });
 
   test('VAT rounds symmetrically', () => {
@@ -36,7 +36,15 @@ describe('lineTotal and vatOf', () => {
   });
 
   test('rateKey', () => {
-    const cases: [unknown, string][] = [[19, '19'], [7.5, '7.5'], [0, '0'], [-0, '0'], [undefined, '0'], ['19', '0'], [NaN, '0']];
+    const cases: [unknown, string][] = [
+      [19, '19'],
+      [7.5, '7.5'],
+      [0, '0'],
+      [-0, '0'],
+      [undefined, '0'],
+      ['19', '0'],
+      [NaN, '0'],
+    ];
     for (const [rate, want] of cases) assert.equal(rateKey(rate), want, String(rate));
   });
 });
@@ -58,7 +66,7 @@ describe('computeTotals', () => {
     const t = computeTotals([item(1, 100, 19), item(1, 100, 7.5), item(1, 100, 7), item(1, 100, 0), item(1, 100, 16.5), item(1, 100, 7.5)]);
     assert.deepEqual(Object.keys(t.byRate), ['0', '7', '19', '7.5', '16.5']);
     assert.deepEqual(JSON.parse(JSON.stringify(Object.keys(t.byRate))), ['0', '7', '19', '7.5', '16.5']);
-    assert.equal(t.byRate['7.5'].basis, 200);
+    assert.equal(t.byRate['7.5']?.basis, 200);
   });
 
   test('carries other fields, sets the effective rate and a line total', () => {
@@ -72,7 +80,10 @@ describe('computeTotals', () => {
     assert.deepEqual(t.byRate, { '0': { rate: 0, basis: 11000, vat: 0 } });
     assert.equal(t.vat, 0);
     assert.equal(t.gross, t.net);
-    assert.deepEqual(t.items.map((i) => i.vat_rate), [0, 0]);
+    assert.deepEqual(
+      t.items.map((i) => i.vat_rate),
+      [0, 0],
+    );
   });
 
   test('a negated document gives exactly negated totals', () => {
@@ -82,11 +93,16 @@ describe('computeTotals', () => {
     assert.equal(c.net, -t.net);
     assert.equal(c.vat, -t.vat);
     assert.equal(c.gross, -t.gross);
-    for (const key of Object.keys(t.byRate)) {
-      assert.equal(c.byRate[key].basis, -t.byRate[key].basis);
-      assert.equal(c.byRate[key].vat, -t.byRate[key].vat);
+    for (const [key, bucket] of Object.entries(t.byRate)) {
+      const negated = c.byRate[key];
+      assert.ok(negated, key);
+      assert.equal(negated.basis, -bucket.basis);
+      assert.equal(negated.vat, -bucket.vat);
     }
-    assert.deepEqual(c.items.map((i) => i.total), t.items.map((i) => -i.total));
+    assert.deepEqual(
+      c.items.map((i) => i.total),
+      t.items.map((i) => -i.total),
+    );
   });
 
   test('an empty list gives zero totals', () => {
@@ -100,7 +116,10 @@ describe('checkLimits', () => {
     checkLimits(t.items, t);
   };
   const fails = (items: ReturnType<typeof item>[], message: string) =>
-    assert.throws(() => check(items), (e: unknown) => e instanceof AppError && e.code === 'APP' && e.message === message);
+    assert.throws(
+      () => check(items),
+      (e: unknown) => e instanceof AppError && e.code === 'APP' && e.message === message,
+    );
 
   test('boundaries pass, negatives within the limits pass', () => {
     check([item(1_000_000, 1, 100), item(1, 100_000_000_000, 0), item(-1_000_000, 1, 19), item(1, -100_000_000_000, 19)]);
@@ -113,8 +132,10 @@ describe('checkLimits', () => {
     fails([item(1, 1, 100.01)], 'Der Steuersatz muss zwischen 0 und 100 liegen.');
     fails([item(1, 1, -0.01)], 'Der Steuersatz muss zwischen 0 und 100 liegen.');
     // 10 lines of the largest total each: 10 × 1e17 cents gross.
-    fails(Array.from({ length: 10 }, () => item(1_000_000, 100_000_000_000, 0)),
-      'Der Gesamtbetrag ist zu groß (höchstens 9.000.000.000.000 €).');
+    fails(
+      Array.from({ length: 10 }, () => item(1_000_000, 100_000_000_000, 0)),
+      'Der Gesamtbetrag ist zu groß (höchstens 9.000.000.000.000 €).',
+    );
   });
 
   test('items are checked one after another, each in the order quantity, price, rate', () => {

@@ -26,26 +26,42 @@ describe('toCsv', () => {
   });
 
   test('what toCsv writes, parseCsv reads back (apart from the apostrophes)', () => {
-    const rows = [['Nr', 'Name', 'Preis'], ['A-1', 'Fliese "weiß"; 30×30', '12,50'], ['B', 'zwei\r\nZeilen', '']];
+    const rows = [
+      ['Nr', 'Name', 'Preis'],
+      ['A-1', 'Fliese "weiß"; 30×30', '12,50'],
+      ['B', 'zwei\r\nZeilen', ''],
+    ];
     assert.deepEqual(parseCsv(toCsv(rows)), rows);
   });
 });
 
 describe('parseCsv', () => {
   test('detects the separator from the first line', () => {
-    assert.deepEqual(parseCsv('a,b;c,d;e,f\n1,2;3'), [['a', 'b;c', 'd;e', 'f'], ['1', '2;3']]);
-    assert.deepEqual(parseCsv('a,b;c\n1,2;3'), [['a,b', 'c'], ['1,2', '3']]);
+    assert.deepEqual(parseCsv('a,b;c,d;e,f\n1,2;3'), [
+      ['a', 'b;c', 'd;e', 'f'],
+      ['1', '2;3'],
+    ]);
+    assert.deepEqual(parseCsv('a,b;c\n1,2;3'), [
+      ['a,b', 'c'],
+      ['1,2', '3'],
+    ]);
     assert.deepEqual(parseCsv('abc\nx,y'), [['abc'], ['x,y']]);
   });
 
   test('quoted cells keep separators, quotes and line breaks', () => {
-    assert.deepEqual(parseCsv('"a;b";"x""y"\r\n"zwei\r\nZeilen";z\r\n'), [['a;b', 'x"y'], ['zwei\r\nZeilen', 'z']]);
+    assert.deepEqual(parseCsv('"a;b";"x""y"\r\n"zwei\r\nZeilen";z\r\n'), [
+      ['a;b', 'x"y'],
+      ['zwei\r\nZeilen', 'z'],
+    ]);
     assert.deepEqual(parseCsv('ab"c;d"e;f'), [['abc;de', 'f']]);
     assert.deepEqual(parseCsv('a;"offen\nbis zum Ende'), [['a', 'offen\nbis zum Ende']]);
   });
 
   test('drops blank rows and the BOM, keeps a last row without line break, leaves cells untrimmed', () => {
-    assert.deepEqual(parseCsv('\uFEFFa;b\r\n\r\n ; \n;;\n c ;d'), [['a', 'b'], [' c ', 'd']]);
+    assert.deepEqual(parseCsv('\uFEFFa;b\r\n\r\n ; \n;;\n c ;d'), [
+      ['a', 'b'],
+      [' c ', 'd'],
+    ]);
     assert.deepEqual(parseCsv(''), []);
     assert.deepEqual(parseCsv('a;'), [['a', '']]);
   });
@@ -64,13 +80,17 @@ describe('parseCsvRows', () => {
 
 describe('Windows-1252', () => {
   const special = '€‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“”•–—˜™š›œžŸ';
-  const specialBytes = [0x80, 0x82, 0x83, 0x84, 0x85, 0x86, 0x87, 0x88, 0x89, 0x8a, 0x8b, 0x8c, 0x8e,
-    0x91, 0x92, 0x93, 0x94, 0x95, 0x96, 0x97, 0x98, 0x99, 0x9a, 0x9b, 0x9c, 0x9e, 0x9f];
+  const specialBytes = [
+    0x80, 0x82, 0x83, 0x84, 0x85, 0x86, 0x87, 0x88, 0x89, 0x8a, 0x8b, 0x8c, 0x8e, 0x91, 0x92, 0x93, 0x94, 0x95, 0x96, 0x97, 0x98, 0x99,
+    0x9a, 0x9b, 0x9c, 0x9e, 0x9f,
+  ];
 
   test('encodes the 0x80–0x9F characters by the code page, not as Latin-1', () => {
     assert.deepEqual([...encodeCp1252(special)], specialBytes);
-    assert.deepEqual([...encodeCp1252('Müller Straße ÄÖÜ é ÿ \u00A0')],
-      [...'Müller Straße ÄÖÜ é ÿ \u00A0'].map((c) => c.charCodeAt(0)));
+    assert.deepEqual(
+      [...encodeCp1252('Müller Straße ÄÖÜ é ÿ \u00A0')],
+      [...'Müller Straße ÄÖÜ é ÿ \u00A0'].map((c) => c.charCodeAt(0)),
+    );
   });
 
   test('characters outside the code page become one "?" each', () => {

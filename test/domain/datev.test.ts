@@ -99,6 +99,13 @@ function lines(bytes: Uint8Array): string[] {
   return text.slice(0, -2).split('\r\n');
 }
 
+/** Line `n` of the file: 0 the header, 1 the column names, 2 the first booking. */
+function line(bytes: Uint8Array, n: number): string {
+  const found = lines(bytes)[n];
+  assert.ok(found !== undefined, `the file has no line ${n}`);
+  return found;
+}
+
 describe('outgoing booking batch', () => {
   test('an invoice at 19 % and 7 % gives two revenue lines, exactly as bytes', () => {
     const out = buildDatev([doc()], CONFIG);
@@ -124,9 +131,7 @@ describe('outgoing booking batch', () => {
 
   test('a small-business invoice books one line on 8195 without a rate', () => {
     const out = buildDatev([doc({ small_business: true, gross_amount: 15000 })], CONFIG);
-    assert.deepEqual(lines(out.bytes).slice(2), [
-      '150,00;"S";"EUR";;;;10005;8195;;1503;"RE-2026-0001";;;"RE RE-2026-0001 Müller GmbH"',
-    ]);
+    assert.deepEqual(lines(out.bytes).slice(2), ['150,00;"S";"EUR";;;;10005;8195;;1503;"RE-2026-0001";;;"RE RE-2026-0001 Müller GmbH"']);
   });
 
   test('rate groups: whole rates ascending, then fractional in order of appearance; 0 % on 8200', () => {
@@ -153,8 +158,13 @@ describe('outgoing booking batch', () => {
   });
 
   test('VAT is computed once per group on the summed lines', () => {
-    const d = doc({ items: [{ total: 3333, vat_rate: 19 }, { total: 3333, vat_rate: 19 }] });
-    assert.equal(lines(buildDatev([d], CONFIG).bytes)[2].split(';')[0], '79,33'); // 6666 + 1267
+    const d = doc({
+      items: [
+        { total: 3333, vat_rate: 19 },
+        { total: 3333, vat_rate: 19 },
+      ],
+    });
+    assert.equal(line(buildDatev([d], CONFIG).bytes, 2).split(';')[0], '79,33'); // 6666 + 1267
   });
 
   test('a group made only of discount lines is booked on the other side; a zero group is left out', () => {
@@ -169,7 +179,9 @@ describe('outgoing booking batch', () => {
     const out = buildDatev([d], CONFIG);
     assert.equal(out.count, 2);
     assert.deepEqual(
-      lines(out.bytes).slice(2).map((l) => l.split(';').slice(0, 2)),
+      lines(out.bytes)
+        .slice(2)
+        .map((l) => l.split(';').slice(0, 2)),
       [
         ['10,70', '"H"'],
         ['119,00', '"S"'],
@@ -214,14 +226,14 @@ describe('outgoing booking batch', () => {
   test('texts: separators and quotes stay inside the field, foreign characters become "?", "€" is 0x80', () => {
     const d = doc({ customer_name: 'Bau "Nord"; Łukasz  Wróbel\n€ GmbH', items: [{ total: 100, vat_rate: 0 }] });
     const bytes = Buffer.from(buildDatev([d], CONFIG).bytes);
-    const last = lines(bytes)[2];
+    const last = line(bytes, 2);
     assert.equal(last.split(';').length, 15); // the text's own ";" is inside the quotes
     assert.ok(last.endsWith(';"RE RE-2026-0001 Bau ""Nord""; ?ukasz Wr\u00f3bel \u0080 GmbH"'));
   });
 
   test('the booking text is cut to 60 characters', () => {
     const d = doc({ customer_name: 'X'.repeat(100), items: [{ total: 100, vat_rate: 0 }] });
-    const text = lines(buildDatev([d], CONFIG).bytes)[2].split(';')[13];
+    const text = line(buildDatev([d], CONFIG).bytes, 2).split(';')[13];
     assert.equal(text, `"${('RE RE-2026-0001 ' + 'X'.repeat(100)).slice(0, 60)}"`);
   });
 
@@ -234,11 +246,11 @@ describe('outgoing booking batch', () => {
 
 describe('header', () => {
   test('has all 31 fields of the published header, version 700, format version 12', () => {
-    const fields = lines(buildDatev([], { ...CONFIG, from: '2026-04-01', to: '2026-06-30' }).bytes)[0].split(';');
+    const fields = line(buildDatev([], { ...CONFIG, from: '2026-04-01', to: '2026-06-30' }).bytes, 0).split(';');
     assert.equal(fields.length, 31);
     assert.deepEqual(fields.slice(0, 5), ['"EXTF"', '700', '21', '"Buchungsstapel"', '12']);
     assert.deepEqual(fields.slice(12, 16), ['20260101', '4', '20260401', '20260630']);
-    const incoming = lines(buildDatevIncoming([], IN_CONFIG).bytes)[0].split(';');
+    const incoming = line(buildDatevIncoming([], IN_CONFIG).bytes, 0).split(';');
     assert.equal(incoming.length, 31);
     assert.equal(incoming[7], '"ER"');
     assert.equal(incoming[16], '"Eingangsrechnungen"');
@@ -259,7 +271,7 @@ describe('header', () => {
     for (const [over, setting] of cases) {
       const run = () => buildDatev([], { ...CONFIG, ...over });
       if (setting === null) {
-        const head = lines(run().bytes)[0].split(';');
+        const head = line(run().bytes, 0).split(';');
         assert.deepEqual(head.slice(10, 12), [String(Number(over.datev_berater)), String(Number(over.datev_mandant))]);
         continue;
       }
@@ -296,7 +308,7 @@ describe('Belegfeld 1', () => {
       gross_amount: 11900,
       vat: [{ rate: 19, basis: 10000, vat: 1900 }],
     };
-    const f = lines(buildDatevIncoming([d], IN_CONFIG).bytes)[2].split(';');
+    const f = line(buildDatevIncoming([d], IN_CONFIG).bytes, 2).split(';');
     assert.equal(f[10], '"Nr2026/17"');
     assert.equal(f[13], '"ER Nr. 2026/17 ü 19% Holz & Co."');
   });
@@ -335,7 +347,13 @@ describe('incoming booking batch', () => {
   });
 
   test('credit notes on the credit side, payments with full, cancelled documents skipped', () => {
-    const gs = inc({ doc_type: 'credit', invoice_number: 'G-1', vat: [{ rate: 19, basis: 1000, vat: 190 }], gross_amount: 1190, paid_date: '2026-03-01' });
+    const gs = inc({
+      doc_type: 'credit',
+      invoice_number: 'G-1',
+      vat: [{ rate: 19, basis: 1000, vat: 190 }],
+      gross_amount: 1190,
+      paid_date: '2026-03-01',
+    });
     const paidLater = inc({ invoice_date: '2025-12-30', paid_date: '2026-01-10' });
     const cancelled = inc({ status: 'cancelled', invoice_number: 'X-1' });
     const out = buildDatevIncoming([gs, paidLater, cancelled], { ...IN_CONFIG, full: true });

@@ -12,7 +12,8 @@ describe('interest', () => {
       [100000, 5, '2026-01-01', '2026-01-02', 14], // 13.7 rounds up
       [-119000, 5, '2026-01-01', '2026-01-31', -489],
     ];
-    for (const [gross, rate, due, date, want] of cases) assert.equal(interest(2, gross, rate, due, date), want, `${gross} ${rate} ${due}→${date}`);
+    for (const [gross, rate, due, date, want] of cases)
+      assert.equal(interest(2, gross, rate, due, date), want, `${gross} ${rate} ${due}→${date}`);
   });
 
   test('bears nothing at level 1, without a positive rate, or up to the due date', () => {
@@ -33,9 +34,11 @@ describe('texts', () => {
   test('names and texts of the three levels', () => {
     assert.deepEqual(LEVEL_NAMES, { 1: 'Zahlungserinnerung', 2: '1. Mahnung', 3: '2. Mahnung (letzte Mahnung)' });
     for (const level of [1, 2, 3]) {
-      assert.equal(TEXTS[level].split('{number}').length, 2);
-      assert.equal(TEXTS[level].split('{date}').length, 2);
-      assert.match(TEXTS[level], /^[a-zäöü]/);
+      const text = TEXTS[level];
+      assert.ok(text, `level ${level} has a text`);
+      assert.equal(text.split('{number}').length, 2);
+      assert.equal(text.split('{date}').length, 2);
+      assert.match(text, /^[a-zäöü]/);
     }
   });
 

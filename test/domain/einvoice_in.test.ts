@@ -121,14 +121,22 @@ describe('parseEinvoice: CII', () => {
       iban: 'DE89370400440532013000',
     });
     assert.equal(d.buyer.name, 'Kunde AG');
-    assert.deepEqual(d.items, [{ description: 'Fliesen verlegen', quantity: 2.5, unit: 'HUR', unit_price: 4501, vat_rate: 19, total: 11251 }]);
+    assert.deepEqual(d.items, [
+      { description: 'Fliesen verlegen', quantity: 2.5, unit: 'HUR', unit_price: 4501, vat_rate: 19, total: 11251 },
+    ]);
     assert.deepEqual(d.vat, [{ rate: 19, basis: 11251, vat: 2138, category: 'S' }]);
     assert.deepEqual([d.net, d.vat_total, d.gross, d.payable], [11251, 2138, 13389, 13389]);
     assert.deepEqual(d.warnings, []);
   });
 
   it('treats 381, 261 and 396 as credit notes', () => {
-    for (const [code, credit] of [['381', true], ['261', true], ['396', true], ['384', false], ['380', false]] as const) {
+    for (const [code, credit] of [
+      ['381', true],
+      ['261', true],
+      ['396', true],
+      ['384', false],
+      ['380', false],
+    ] as const) {
       assert.equal(parseEinvoice(cii({ typeCode: code })).credit, credit, code);
     }
   });
@@ -141,7 +149,9 @@ describe('parseEinvoice: CII', () => {
       ['<udt:DateTimeString>20250131</udt:DateTimeString>', '2025-01-31'],
     ];
     for (const [inner, want] of cases) {
-      const xml = inner.startsWith('<') ? cii().replace(/<udt:DateTimeString format="102">20250131<\/udt:DateTimeString>/, inner) : cii({ date: inner });
+      const xml = inner.startsWith('<')
+        ? cii().replace(/<udt:DateTimeString format="102">20250131<\/udt:DateTimeString>/, inner)
+        : cii({ date: inner });
       assert.equal(parseEinvoice(xml).date, want, inner);
     }
   });
@@ -186,10 +196,12 @@ describe('parseEinvoice: UBL', () => {
     assert.equal(d.items[0]!.quantity, 4);
   });
 
-  it('takes the VAT id only from the VAT scheme and another scheme\'s CompanyID as tax number', () => {
+  it("takes the VAT id only from the VAT scheme and another scheme's CompanyID as tax number", () => {
     const scheme = (id: string, company: string) =>
       `<cac:PartyTaxScheme><cbc:CompanyID>${company}</cbc:CompanyID><cac:TaxScheme><cbc:ID>${id}</cbc:ID></cac:TaxScheme></cac:PartyTaxScheme>`;
-    const both = parseEinvoice(ubl('Invoice', { typeCode: '380', taxSchemes: scheme('FC', '201/113/40209') + scheme('vat', 'de 999 888 777') }));
+    const both = parseEinvoice(
+      ubl('Invoice', { typeCode: '380', taxSchemes: scheme('FC', '201/113/40209') + scheme('vat', 'de 999 888 777') }),
+    );
     assert.equal(both.seller.vat_id, 'DE999888777');
     assert.equal(both.seller.tax_number, '201/113/40209');
     const onlyOther = parseEinvoice(ubl('Invoice', { typeCode: '380', taxSchemes: scheme('FC', '201/113/40209') }));

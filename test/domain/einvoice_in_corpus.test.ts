@@ -85,11 +85,15 @@ describe('the reader on the corpus of real e-invoices', { skip: corpusSkip }, ()
     for (const row of rows.filter((r) => r.syntax === 'ZUGFeRD-1.0')) {
       const xml = await xmlOf(row);
       assert.ok(xml, row.file);
-      assert.throws(() => parseEinvoice(xml), (e: unknown) => e instanceof AppError && e.message === UNSUPPORTED, row.file);
+      assert.throws(
+        () => parseEinvoice(xml),
+        (e: unknown) => e instanceof AppError && e.message === UNSUPPORTED,
+        row.file,
+      );
     }
   });
 
-  it('reads the two documents the manifest marks other or unparseable by the reader\'s own rules', async () => {
+  it("reads the two documents the manifest marks other or unparseable by the reader's own rules", async () => {
     // Root "Invoice" of the ZUGFeRD 1.0 release candidate: namespaces are not looked at, so it maps as UBL,
     // finding none of its fields.
     const other = rows.find((r) => r.syntax === 'other');

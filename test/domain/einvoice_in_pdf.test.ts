@@ -161,7 +161,10 @@ describe('extractPdfXml: what loading unpacks stays bounded', () => {
       ['"stream" in a string', stream(`/Note (>> stream) /Type /ObjStm ${objStm}`)],
       ['"endobj" in a string', stream(`/Note (>> endobj) /Type /ObjStm ${objStm}`)],
       ['cross-reference stream', stream('/Type /XRef /Size 1 /W [1 1 1] /Filter [/FlateDecode]')],
-      ['two streams over the limit together', stream(`/Type /ObjStm ${objStm}`, stream(`/Type /ObjStm ${objStm}`, good, zlibZeros(9 * MiB)), zlibZeros(9 * MiB))],
+      [
+        'two streams over the limit together',
+        stream(`/Type /ObjStm ${objStm}`, stream(`/Type /ObjStm ${objStm}`, good, zlibZeros(9 * MiB)), zlibZeros(9 * MiB)),
+      ],
     ];
     for (const [name, pdf] of cases) assert.equal(await extractPdfXml(pdf), null, name);
   });

@@ -9,10 +9,26 @@ import { unitCode, UNIT_SUGGESTIONS } from '../../src/domain/units';
 describe('unitCode', () => {
   test('normalises case, blanks and one trailing full stop', () => {
     const cases: [string, string][] = [
-      ['Std.', 'HUR'], ['std', 'HUR'], ['STUNDEN', 'HUR'], [' h ', 'HUR'],
-      ['Stk.', 'C62'], ['', 'C62'], ['Bund', 'C62'], ['Std..', 'C62'],
-      ['m²', 'MTK'], ['qm', 'MTK'], ['m³', 'MTQ'], ['lfm', 'MTR'], ['Pauschal', 'LS'], ['psch.', 'LS'],
-      ['kWh', 'KWH'], ['%', 'P1'], ['Tage', 'DAY'], ['Pkg.', 'PK'], ['t', 'TNE'], ['g', 'GRM'],
+      ['Std.', 'HUR'],
+      ['std', 'HUR'],
+      ['STUNDEN', 'HUR'],
+      [' h ', 'HUR'],
+      ['Stk.', 'C62'],
+      ['', 'C62'],
+      ['Bund', 'C62'],
+      ['Std..', 'C62'],
+      ['m²', 'MTK'],
+      ['qm', 'MTK'],
+      ['m³', 'MTQ'],
+      ['lfm', 'MTR'],
+      ['Pauschal', 'LS'],
+      ['psch.', 'LS'],
+      ['kWh', 'KWH'],
+      ['%', 'P1'],
+      ['Tage', 'DAY'],
+      ['Pkg.', 'PK'],
+      ['t', 'TNE'],
+      ['g', 'GRM'],
     ];
     for (const [unit, code] of cases) assert.equal(unitCode(unit), code, unit);
   });
@@ -59,7 +75,20 @@ describe('parseServiceDate', () => {
   });
 
   test('names nothing for other texts and impossible dates', () => {
-    for (const text of ['', '   ', 'Frühjahr 2026', '31.02.2026', '15.13.2026', '01.01.1989', '01.01.2101', '13/2026', 'März 26', 'Mai', 'März 1980', '2026-3-1']) {
+    for (const text of [
+      '',
+      '   ',
+      'Frühjahr 2026',
+      '31.02.2026',
+      '15.13.2026',
+      '01.01.1989',
+      '01.01.2101',
+      '13/2026',
+      'März 26',
+      'Mai',
+      'März 1980',
+      '2026-3-1',
+    ]) {
       assert.equal(parseServiceDate(text), null, text);
     }
     assert.equal(parseServiceDate(null), null);
@@ -124,8 +153,18 @@ function input(items: XmlItem[], over: Partial<XmlInput['inv']> = {}, rest: Part
   };
 }
 
-const LISTS = new Set(['ram:IncludedSupplyChainTradeLineItem', 'ram:ApplicableTradeTax', 'ram:SpecifiedTaxRegistration', 'ram:IncludedNote']);
-const parser = new XMLParser({ ignoreAttributes: false, attributeNamePrefix: '@', parseTagValue: false, isArray: (name) => LISTS.has(name) });
+const LISTS = new Set([
+  'ram:IncludedSupplyChainTradeLineItem',
+  'ram:ApplicableTradeTax',
+  'ram:SpecifiedTaxRegistration',
+  'ram:IncludedNote',
+]);
+const parser = new XMLParser({
+  ignoreAttributes: false,
+  attributeNamePrefix: '@',
+  parseTagValue: false,
+  isArray: (name) => LISTS.has(name),
+});
 
 type Node = Record<string, any>;
 function parse(xml: string): { doc: Node; tx: Node; settle: Node; lines: Node[] } {
@@ -135,7 +174,12 @@ function parse(xml: string): { doc: Node; tx: Node; settle: Node; lines: Node[] 
 }
 
 const groupsOf = (settle: Node) =>
-  (settle['ram:ApplicableTradeTax'] as Node[]).map((g) => [g['ram:RateApplicablePercent'], g['ram:BasisAmount'], g['ram:CalculatedAmount'], g['ram:CategoryCode']]);
+  (settle['ram:ApplicableTradeTax'] as Node[]).map((g) => [
+    g['ram:RateApplicablePercent'],
+    g['ram:BasisAmount'],
+    g['ram:CalculatedAmount'],
+    g['ram:CategoryCode'],
+  ]);
 
 describe('buildXml', () => {
   test('groups taxes by rate, whole rates ascending, fractional ones after in order of appearance', () => {
@@ -156,11 +200,18 @@ describe('buildXml', () => {
   });
 
   test('writes a cancellation invoice as a credit note with positive amounts and the reference', () => {
-    const items = [item(-10000, 19, { quantity: -2, unit_price: 5000 }), item(1000, 19, { quantity: -1, unit_price: -1000, description: 'Rabatt' })];
+    const items = [
+      item(-10000, 19, { quantity: -2, unit_price: 5000 }),
+      item(1000, 19, { quantity: -1, unit_price: -1000, description: 'Rabatt' }),
+    ];
     const xml = buildXml(
-      input(items, { doc_type: 'credit', invoice_number: 'ST-2026-0001', net_amount: -9000, vat_amount: -1710, gross_amount: -10710 }, {
-        orig: { invoice_number: 'RE-2026-0007', invoice_date: '2026-02-01', service_date: '' },
-      }),
+      input(
+        items,
+        { doc_type: 'credit', invoice_number: 'ST-2026-0001', net_amount: -9000, vat_amount: -1710, gross_amount: -10710 },
+        {
+          orig: { invoice_number: 'RE-2026-0007', invoice_date: '2026-02-01', service_date: '' },
+        },
+      ),
     );
     const { doc, lines, settle } = parse(xml);
     assert.equal(doc['rsm:ExchangedDocument']['ram:TypeCode'], '381');
@@ -169,7 +220,10 @@ describe('buildXml', () => {
       l['ram:SpecifiedLineTradeAgreement']['ram:NetPriceProductTradePrice']['ram:ChargeAmount'],
       l['ram:SpecifiedLineTradeSettlement']['ram:SpecifiedTradeSettlementLineMonetarySummation']['ram:LineTotalAmount'],
     ]);
-    assert.deepEqual(rows, [['2', '50.00', '100.00'], ['-1', '10.00', '-10.00']]);
+    assert.deepEqual(rows, [
+      ['2', '50.00', '100.00'],
+      ['-1', '10.00', '-10.00'],
+    ]);
     assert.deepEqual(groupsOf(settle), [['19', '90.00', '17.10', 'S']]);
     assert.equal(settle['ram:SpecifiedTradeSettlementHeaderMonetarySummation']['ram:GrandTotalAmount'], '107.10');
     const ref = settle['ram:InvoiceReferencedDocument'];
@@ -181,13 +235,20 @@ describe('buildXml', () => {
   });
 
   test('a discount line has a positive price, a negative quantity and bases that add up to the net amount', () => {
-    const items = [item(20000, 19, { quantity: 2, unit_price: 10000 }), item(-1500, 19, { quantity: 1.5, unit_price: -1000, unit: 'Stk.' })];
+    const items = [
+      item(20000, 19, { quantity: 2, unit_price: 10000 }),
+      item(-1500, 19, { quantity: 1.5, unit_price: -1000, unit: 'Stk.' }),
+    ];
     const { lines, settle } = parse(buildXml(input(items, { net_amount: 18500, vat_amount: 3515, gross_amount: 22015 })));
     const discount = lines[1];
+    assert.ok(discount, 'the discount line is there');
     assert.equal(discount['ram:SpecifiedLineTradeAgreement']['ram:NetPriceProductTradePrice']['ram:ChargeAmount'], '10.00');
     assert.equal(discount['ram:SpecifiedLineTradeDelivery']['ram:BilledQuantity']['#text'], '-1.5');
     assert.equal(discount['ram:SpecifiedLineTradeDelivery']['ram:BilledQuantity']['@unitCode'], 'C62');
-    assert.equal(discount['ram:SpecifiedLineTradeSettlement']['ram:SpecifiedTradeSettlementLineMonetarySummation']['ram:LineTotalAmount'], '-15.00');
+    assert.equal(
+      discount['ram:SpecifiedLineTradeSettlement']['ram:SpecifiedTradeSettlementLineMonetarySummation']['ram:LineTotalAmount'],
+      '-15.00',
+    );
     assert.deepEqual(groupsOf(settle), [['19', '185.00', '35.15', 'S']]);
   });
 
@@ -237,28 +298,42 @@ describe('buildXml', () => {
     assert.match(xml, /<ram:Name>Tischlerei Holzwurm &amp; Söhne<\/ram:Name>/);
     // XML 1.0 allows none of these code points, not even as a character reference
     assert.doesNotMatch(xml, /[\u0007\uFFFE\uFFFF]/);
-    assert.equal(parse(xml).lines[0]['ram:SpecifiedTradeProduct']['ram:Name'], 'Tür <innen> & außen "alt"');
+    assert.equal(parse(xml).lines[0]?.['ram:SpecifiedTradeProduct']['ram:Name'], 'Tür <innen> & außen "alt"');
   });
 
   test('cuts long names, falls back to "Position" and to the customer id as buyer reference', () => {
-    const { tx, lines } = parse(buildXml(input([item(100, 19, { description: 'x'.repeat(250) }), item(100, 19, { description: '  ' })], { subject: '' })));
-    assert.equal(lines[0]['ram:SpecifiedTradeProduct']['ram:Name'].length, 200);
-    assert.equal(lines[1]['ram:SpecifiedTradeProduct']['ram:Name'], 'Position');
+    const { tx, lines } = parse(
+      buildXml(input([item(100, 19, { description: 'x'.repeat(250) }), item(100, 19, { description: '  ' })], { subject: '' })),
+    );
+    const [long, blank] = lines;
+    assert.ok(long && blank, 'both lines are there');
+    assert.equal(long['ram:SpecifiedTradeProduct']['ram:Name'].length, 200);
+    assert.equal(blank['ram:SpecifiedTradeProduct']['ram:Name'], 'Position');
     assert.equal(tx['ram:ApplicableHeaderTradeAgreement']['ram:BuyerReference'], '42');
   });
 
   test('identifies the seller by its tax number only when there is no VAT ID', () => {
-    const seller = (s: Partial<typeof SELLER>) => parse(buildXml(input([item(100, 19)], {}, { seller: { ...SELLER, ...s } }))).tx['ram:ApplicableHeaderTradeAgreement']['ram:SellerTradeParty'];
+    const seller = (s: Partial<typeof SELLER>) =>
+      parse(buildXml(input([item(100, 19)], {}, { seller: { ...SELLER, ...s } }))).tx['ram:ApplicableHeaderTradeAgreement'][
+        'ram:SellerTradeParty'
+      ];
     const both = seller({});
     assert.equal(both['ram:SpecifiedLegalOrganization'], undefined);
-    assert.deepEqual(both['ram:SpecifiedTaxRegistration'].map((r: Node) => r['ram:ID']['@schemeID']), ['VA', 'FC']);
+    assert.deepEqual(
+      both['ram:SpecifiedTaxRegistration'].map((r: Node) => r['ram:ID']['@schemeID']),
+      ['VA', 'FC'],
+    );
     const taxOnly = seller({ vat_id: '' });
     assert.equal(taxOnly['ram:SpecifiedLegalOrganization']['ram:ID'], '12/345/67890');
-    assert.deepEqual(taxOnly['ram:SpecifiedTaxRegistration'].map((r: Node) => r['ram:ID']['@schemeID']), ['FC']);
+    assert.deepEqual(
+      taxOnly['ram:SpecifiedTaxRegistration'].map((r: Node) => r['ram:ID']['@schemeID']),
+      ['FC'],
+    );
   });
 
   test('pays by SEPA transfer with an IBAN (written without blanks), else by an unspecified means', () => {
-    const means = (iban: string) => parse(buildXml(input([item(100, 19)], {}, { seller: { ...SELLER, iban } }))).settle['ram:SpecifiedTradeSettlementPaymentMeans'];
+    const means = (iban: string) =>
+      parse(buildXml(input([item(100, 19)], {}, { seller: { ...SELLER, iban } }))).settle['ram:SpecifiedTradeSettlementPaymentMeans'];
     const sepa = means(SELLER.iban);
     assert.equal(sepa['ram:TypeCode'], '58');
     assert.equal(sepa['ram:PayeePartyCreditorFinancialAccount']['ram:IBANID'], 'DE89370400440532013000');
@@ -277,7 +352,10 @@ describe('buildXml', () => {
     assert.doesNotMatch(xr, /<ram:[A-Za-z]+\/>(?<!ApplicableHeaderTradeDelivery\/>)/);
     const ctx = parse(xr).doc['rsm:ExchangedDocumentContext'];
     assert.equal(ctx['ram:BusinessProcessSpecifiedDocumentContextParameter']['ram:ID'], 'urn:fdc:peppol.eu:2017:poacc:billing:01:1.0');
-    assert.equal(ctx['ram:GuidelineSpecifiedDocumentContextParameter']['ram:ID'], 'urn:cen.eu:en16931:2017#compliant#urn:xeinkauf.de:kosit:xrechnung_3.0');
+    assert.equal(
+      ctx['ram:GuidelineSpecifiedDocumentContextParameter']['ram:ID'],
+      'urn:cen.eu:en16931:2017#compliant#urn:xeinkauf.de:kosit:xrechnung_3.0',
+    );
     assert.equal(parse(xr).tx['ram:ApplicableHeaderTradeAgreement']['ram:BuyerReference'], '04011000-12345-67');
   });
 });
@@ -304,7 +382,8 @@ describe('XRechnung completeness', () => {
     const bad = input([item(100, 19)], {}, { buyer: { ...BUYER, leitweg_id: '', email: '' }, profile: 'xrechnung' });
     assert.throws(
       () => buildXml(bad),
-      (e: unknown) => e instanceof AppError && e.code === 'APP' && e.message === 'Für die XRechnung fehlen: Leitweg-ID des Kunden, E-Mail des Kunden.',
+      (e: unknown) =>
+        e instanceof AppError && e.code === 'APP' && e.message === 'Für die XRechnung fehlen: Leitweg-ID des Kunden, E-Mail des Kunden.',
     );
     assert.match(buildXml({ ...bad, profile: 'facturx' }), /^<\?xml version="1.0" encoding="UTF-8"\?>/);
   });

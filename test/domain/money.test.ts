@@ -1,6 +1,17 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { centsToDot, centsToInput, divRound, fmtEUR, fmtMoney, fmtQty, numToInput, parseDecimal, parseMoney, parseNumber } from '../../src/domain/money';
+import {
+  centsToDot,
+  centsToInput,
+  divRound,
+  fmtEUR,
+  fmtMoney,
+  fmtQty,
+  numToInput,
+  parseDecimal,
+  parseMoney,
+  parseNumber,
+} from '../../src/domain/money';
 import { addDays, daysBetween, fmtDate, isDate, nowTs, parseDateInput, today } from '../../src/domain/dates';
 import { AppError } from '../../src/errors/index';
 
@@ -78,9 +89,7 @@ describe('parseMoney', () => {
     assert.throws(
       () => parseMoney('12,', 'Einzelpreis'),
       (e: unknown) =>
-        e instanceof AppError &&
-        e.code === 'APP' &&
-        e.message === 'Bitte geben Sie für „Einzelpreis“ eine Zahl ein (z. B. 12,50).',
+        e instanceof AppError && e.code === 'APP' && e.message === 'Bitte geben Sie für „Einzelpreis“ eine Zahl ein (z. B. 12,50).',
     );
     assert.throws(() => parseMoney('x'), { message: 'Bitte geben Sie für „Betrag“ eine Zahl ein (z. B. 12,50).' });
   });
@@ -191,8 +200,20 @@ describe('fmtQty and numToInput', () => {
 describe('dates', () => {
   test('isDate knows the calendar and the allowed years', () => {
     for (const d of ['2024-02-29', '1990-01-01', '2200-12-31', '2000-02-29', '2026-04-30']) assert.ok(isDate(d), d);
-    for (const d of ['2023-02-29', '1900-02-29', '2026-04-31', '1989-12-31', '2201-01-01', '2026-13-01', '2026-00-10',
-      '2026-1-01', '2026-01-01 ', '15.03.2026', '', null]) {
+    for (const d of [
+      '2023-02-29',
+      '1900-02-29',
+      '2026-04-31',
+      '1989-12-31',
+      '2201-01-01',
+      '2026-13-01',
+      '2026-00-10',
+      '2026-1-01',
+      '2026-01-01 ',
+      '15.03.2026',
+      '',
+      null,
+    ]) {
       assert.ok(!isDate(d), String(d));
     }
   });

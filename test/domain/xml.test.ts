@@ -3,7 +3,10 @@ import { describe, it } from 'node:test';
 import { all, MAX_BYTES, one, parseXml, text, XmlParseError } from '../../src/domain/xml';
 
 function fails(input: string | Uint8Array, message: string): void {
-  assert.throws(() => parseXml(input), (err: unknown) => err instanceof XmlParseError && err.message === message);
+  assert.throws(
+    () => parseXml(input),
+    (err: unknown) => err instanceof XmlParseError && err.message === message,
+  );
 }
 
 const nested = (depth: number, inner = 'x') => '<a>'.repeat(depth) + inner + '</a>'.repeat(depth);
@@ -60,7 +63,11 @@ describe('parseXml: tree', () => {
   });
 
   it('decodes a Latin-1 declaration byte for byte (also windows-1252) and UTF-8 otherwise, with U+FFFD for bad bytes', () => {
-    const latin = Buffer.concat([Buffer.from("<?xml version='1.0' encoding='windows-1252'?><a>"), Buffer.from([0xe4, 0x80]), Buffer.from('</a>')]);
+    const latin = Buffer.concat([
+      Buffer.from("<?xml version='1.0' encoding='windows-1252'?><a>"),
+      Buffer.from([0xe4, 0x80]),
+      Buffer.from('</a>'),
+    ]);
     assert.equal(parseXml(latin).text, '\u00e4\u0080');
     const broken = Buffer.concat([Buffer.from('<a>'), Buffer.from([0xc3, 0x28]), Buffer.from('</a>')]);
     assert.equal(parseXml(broken).text, '\ufffd(');
@@ -128,7 +135,10 @@ describe('lookups', () => {
   const root = parseXml('<r><p><c>1</c><c>2</c></p><p><c>3</c></p><q> t </q></r>');
 
   it('all follows direct children step by step in document order', () => {
-    assert.deepEqual(all(root, 'p/c').map((n) => n.text), ['1', '2', '3']);
+    assert.deepEqual(
+      all(root, 'p/c').map((n) => n.text),
+      ['1', '2', '3'],
+    );
     assert.deepEqual(all(root, 'c'), []);
     assert.deepEqual(all(root, 'x/c'), []);
     assert.deepEqual(all(undefined, 'p'), []);

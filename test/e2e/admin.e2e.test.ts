@@ -7,9 +7,12 @@ import { ADMIN, bridge, officeForFile, screenshots, signInAs, toastText, showRou
 // (a role, then a user with it, then that user's traces in the audit log).
 let page: Page;
 
-officeForFile((o) => {
-  page = o.page;
-}, { width: 1000, height: 640 });
+officeForFile(
+  (o) => {
+    page = o.page;
+  },
+  { width: 1000, height: 640 },
+);
 
 const GESELLE = { username: 'geselle', password: 'Werkbank-Hobel-77' };
 const LAST_ADMIN = 'Es muss mindestens ein aktiver Administrator bleiben.';
@@ -17,10 +20,13 @@ const LAST_ADMIN = 'Es muss mindestens ein aktiver Administrator bleiben.';
 const show = (route: string) => showRoute(page, route);
 
 const rowTexts = (table: string) =>
-  page.locator(`#content ${table} tbody tr`).evaluateAll((rows) => rows.map((r) => Array.from(r.children).map((td) => (td.textContent ?? '').trim())));
+  page
+    .locator(`#content ${table} tbody tr`)
+    .evaluateAll((rows) => rows.map((r) => Array.from(r.children).map((td) => (td.textContent ?? '').trim())));
 
 /** The row buttons of the user or role whose first cell begins with `name`. */
-const rowOf = (table: string, name: string) => page.locator(`#content ${table} tbody tr`).filter({ has: page.locator('td:first-child', { hasText: name }) });
+const rowOf = (table: string, name: string) =>
+  page.locator(`#content ${table} tbody tr`).filter({ has: page.locator('td:first-child', { hasText: name }) });
 
 test('a role gets its rights in the dialog; a clashing name keeps the dialog open; the system role is fixed', async () => {
   await show('roles');
@@ -49,7 +55,7 @@ test('a role gets its rights in the dialog; a clashing name keeps the dialog ope
   const rows = await rowTexts('table.role-matrix');
   const header = await page.locator('#content table.role-matrix thead th').allTextContents();
   const column = (label: string) => header.indexOf(label);
-  const werkstatt = rows.find((r) => r[0].startsWith('Werkstatt'));
+  const werkstatt = rows.find((r) => r[0]?.startsWith('Werkstatt'));
   assert.ok(werkstatt);
   assert.equal(werkstatt[0], 'Werkstatt0 Benutzer');
   assert.equal(werkstatt[column('Kunden')], '✎ ändern');
@@ -59,6 +65,7 @@ test('a role gets its rights in the dialog; a clashing name keeps the dialog ope
   assert.equal(werkstatt.at(-1), 'BearbeitenLöschen');
 
   const admin = rows[0];
+  assert.ok(admin);
   assert.equal(admin[0], 'AdministratorSystem1 Benutzer');
   assert.deepEqual(admin.slice(1, -1), Array(11).fill('✎ ändern'));
   assert.equal(await rowOf('table.role-matrix', 'Administrator').locator('button').count(), 0);
@@ -102,7 +109,13 @@ test('a user is created with the role, edited without a new password, and can st
   await dialog.locator('button:has-text("Speichern")').click();
   await toastText(page, 'Benutzer gespeichert.');
   await rowOf('table.data-table', GESELLE.username).waitFor();
-  assert.deepEqual((await rowTexts('table.data-table')).find((r) => r[0] === GESELLE.username)?.slice(0, 5), [GESELLE.username, 'Paul Geselle', 'Werkstatt', '', 'aktiv']);
+  assert.deepEqual((await rowTexts('table.data-table')).find((r) => r[0] === GESELLE.username)?.slice(0, 5), [
+    GESELLE.username,
+    'Paul Geselle',
+    'Werkstatt',
+    '',
+    'aktiv',
+  ]);
 
   await rowOf('table.data-table', GESELLE.username).locator('button:has-text("Bearbeiten")').click();
   await dialog.locator('h2', { hasText: 'Benutzer bearbeiten' }).waitFor();
@@ -120,7 +133,7 @@ test('a user is created with the role, edited without a new password, and can st
   assert.equal(await page.locator('.user-btn').textContent(), 'Paul Span ▾');
 });
 
-test('deleting or demoting the last administrator is refused with the core\'s message', async () => {
+test("deleting or demoting the last administrator is refused with the core's message", async () => {
   // Signed in as the user of the role that may manage users but is no administrator.
   await show('users');
   await rowOf('table.data-table', ADMIN.username).locator('button:has-text("Löschen")').click();
@@ -149,8 +162,24 @@ test('a deactivated user shows as inactive and can no longer sign in; an unused 
   await dialog.locator('[name=active]').selectOption('0');
   await dialog.locator('button:has-text("Speichern")').click();
   await toastText(page, 'Benutzer gespeichert.');
-  await page.waitForFunction((name) => Array.from(document.querySelectorAll('#content tbody tr')).some((r) => r.textContent?.startsWith(name) && r.textContent.includes('inaktiv')), GESELLE.username);
-  const refused = await page.evaluate(async (who) => (await fetch('/bridge/api', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name: 'auth.login', args: who }) })).json(), GESELLE);
+  await page.waitForFunction(
+    (name) =>
+      Array.from(document.querySelectorAll('#content tbody tr')).some(
+        (r) => r.textContent?.startsWith(name) && r.textContent.includes('inaktiv'),
+      ),
+    GESELLE.username,
+  );
+  const refused = await page.evaluate(
+    async (who) =>
+      (
+        await fetch('/bridge/api', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ name: 'auth.login', args: who }),
+        })
+      ).json(),
+    GESELLE,
+  );
   assert.equal(refused.ok, false);
 
   // A role still in use is refused by the core; once free it goes.
@@ -165,9 +194,11 @@ test('a deactivated user shows as inactive and can no longer sign in; an unused 
   await rowOf('table.role-matrix', 'Aushilfe').waitFor({ state: 'detached' });
 });
 
-test('the audit search finds a user\'s entries and is kept while the program runs', async () => {
+test("the audit search finds a user's entries and is kept while the program runs", async () => {
   await show('audit');
-  await page.locator('#content', { hasText: 'Anmeldungen, Abmeldungen, Sperren und Passwortänderungen werden 180 Tage aufbewahrt' }).waitFor();
+  await page
+    .locator('#content', { hasText: 'Anmeldungen, Abmeldungen, Sperren und Passwortänderungen werden 180 Tage aufbewahrt' })
+    .waitFor();
   await page.fill('#content input[type=search]', GESELLE.username);
   await page.waitForFunction(() => {
     const rows = document.querySelectorAll('#content tbody tr');
@@ -177,8 +208,17 @@ test('the audit search finds a user\'s entries and is kept while the program run
   const actions = rows.map((r) => r[2]);
   for (const action of ['user_created', 'user_updated']) assert.ok(actions.includes(action), `${action} found`);
   // Entries the user made himself are found by the user name column.
-  assert.ok(rows.some((r) => r[1] === GESELLE.username), 'an entry by the user');
-  assert.equal(await page.locator('#content td code', { hasText: 'user_created' }).first().evaluate((el) => getComputedStyle(el).fontFamily.includes('mono')), true);
+  assert.ok(
+    rows.some((r) => r[1] === GESELLE.username),
+    'an entry by the user',
+  );
+  assert.equal(
+    await page
+      .locator('#content td code', { hasText: 'user_created' })
+      .first()
+      .evaluate((el) => getComputedStyle(el).fontFamily.includes('mono')),
+    true,
+  );
   await screenshots(page, 'admin-audit');
 
   await show('dashboard');
@@ -195,8 +235,15 @@ test('F1 on another screen opens the short manual', async () => {
   await page.keyboard.press('F1');
   await page.locator('#content h1', { hasText: 'Kurzhandbuch' }).waitFor();
   assert.equal(await page.evaluate(() => location.hash), '#help');
-  assert.deepEqual(await page.locator('#content .card h2').allTextContents(), ['Erste Rechnung in 3 Schritten', 'Begriffe', 'Tastenkürzel', 'Datensicherung']);
-  const keys = await page.locator('#content .help-keys tr').evaluateAll((rows) => rows.map((r) => Array.from(r.children).map((td) => td.textContent)));
+  assert.deepEqual(await page.locator('#content .card h2').allTextContents(), [
+    'Erste Rechnung in 3 Schritten',
+    'Begriffe',
+    'Tastenkürzel',
+    'Datensicherung',
+  ]);
+  const keys = await page
+    .locator('#content .help-keys tr')
+    .evaluateAll((rows) => rows.map((r) => Array.from(r.children).map((td) => td.textContent)));
   assert.deepEqual(keys[4], ['Enter (letzte Position)', 'Neue Position anlegen']);
   assert.deepEqual(keys[0], ['Strg + K', 'Globale Suche']);
   await screenshots(page, 'admin-help');

@@ -29,10 +29,10 @@ export async function startApp(env: Record<string, string> = {}, dataDir = mkdte
     const lines = createInterface({ input: proc.stdout! });
     const timer = setTimeout(() => reject(new Error(`no launch line; stderr: ${stderr}`)), 60_000);
     lines.on('line', (line) => {
-      const m = /^Faktora läuft: (http:\/\/\S+)$/.exec(line);
-      if (m) {
+      const url = /^Faktora läuft: (http:\/\/\S+)$/.exec(line)?.[1];
+      if (url) {
         clearTimeout(timer);
-        resolve(m[1]);
+        resolve(url);
       }
     });
     proc.once('exit', (code) => reject(new Error(`exited ${code}: ${stderr}`)));
@@ -56,7 +56,12 @@ export async function startApp(env: Record<string, string> = {}, dataDir = mkdte
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = findBrowser(process.env.FT_BROWSER);
   if (!executablePath) throw new Error('Kein Chromium gefunden (apt-get install chromium).');
-  return chromium.launch({ executablePath, headless: true, args: [...OFFLINE_FLAGS, '--lang=de-DE'], env: { ...process.env, LANGUAGE: 'de' } });
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [...OFFLINE_FLAGS, '--lang=de-DE'],
+    env: { ...process.env, LANGUAGE: 'de' },
+  });
 }
 
 export interface WatchedPage {

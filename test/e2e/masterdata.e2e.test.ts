@@ -19,7 +19,9 @@ const show = (route: string) => showRoute(page, route);
 
 const heading = () => page.locator('#content h1').first().textContent();
 const rowTexts = (scope = '#content') =>
-  page.locator(`${scope} table.data-table tbody tr`).evaluateAll((rows) => rows.map((r) => Array.from(r.children).map((td) => (td.textContent ?? '').trim())));
+  page
+    .locator(`${scope} table.data-table tbody tr`)
+    .evaluateAll((rows) => rows.map((r) => Array.from(r.children).map((td) => (td.textContent ?? '').trim())));
 
 /** A detail opened from a list shows in the detail popup when there is one, else as a page. */
 const detailScope = async () => ((await page.locator('.detail-popup').count()) > 0 ? '.detail-popup' : '#content');
@@ -68,14 +70,20 @@ test('a customer is created with Ctrl+S, refused without a name, and edited', as
 test('the customer list searches after a pause and keeps its search while the program runs', async () => {
   await bridge(page, 'customers.save', { company: 'Zimmerei Span', city: 'Holzheim', zip: '11111' });
   await show('customers');
-  assert.deepEqual((await rowTexts()).map((r) => r[1]), ['Bäckerei KornHans Korn', 'Zimmerei Span']);
+  assert.deepEqual(
+    (await rowTexts()).map((r) => r[1]),
+    ['Bäckerei KornHans Korn', 'Zimmerei Span'],
+  );
 
   await page.fill('#content input[type=search]', 'zimm');
   await page.waitForFunction(() => document.querySelectorAll('#content table.data-table tbody tr').length === 1);
   await show('catalog');
   await show('customers');
   assert.equal(await page.inputValue('#content input[type=search]'), 'zimm');
-  assert.deepEqual((await rowTexts()).map((r) => r[1]), ['Zimmerei Span']);
+  assert.deepEqual(
+    (await rowTexts()).map((r) => r[1]),
+    ['Zimmerei Span'],
+  );
 
   await page.fill('#content input[type=search]', 'xyz');
   await page.getByText('Passen Sie die Suche an.').waitFor();
@@ -100,13 +108,17 @@ test('the customer detail lists its invoices; a customer with documents is not d
   await page.locator(`${scope} h1`, { hasText: 'Bäckerei Korn' }).waitFor();
   const rows = await rowTexts(scope);
   assert.equal(rows.length, 1);
-  assert.equal(rows[0][0], invoice.number);
-  assert.equal(rows[0][2], '297,50 €');
-  assert.equal(rows[0][3], 'Offen');
+  const [row] = rows;
+  assert.ok(row);
+  assert.equal(row[0], invoice.number);
+  assert.equal(row[2], '297,50 €');
+  assert.equal(row[3], 'Offen');
   await screenshots(page, 'masterdata-customer-detail');
 
   await page.click(`${scope} button:has-text("Löschen")`);
-  await page.locator('.modal-confirm', { hasText: '„Bäckerei Korn“ wird gelöscht. Kunden mit Belegen können nicht gelöscht werden.' }).waitFor();
+  await page
+    .locator('.modal-confirm', { hasText: '„Bäckerei Korn“ wird gelöscht. Kunden mit Belegen können nicht gelöscht werden.' })
+    .waitFor();
   await page.click('.modal-confirm button:has-text("Löschen")');
   await toastText(page, 'Dieser Kunde hat Belege');
   assert.ok(customers.length === (await bridge<unknown[]>(page, 'customers.list', { q: '' })).length);
@@ -156,6 +168,44 @@ test('a catalog entry is created and edited; the kind filter narrows the list', 
   await page.waitForFunction(() => document.querySelectorAll('#content table.data-table tbody tr').length === 1);
 });
 
+test('a slow first folder listing takes neither the focus nor the typed folder of the save dialog', async () => {
+  await show('catalog');
+  let release = () => undefined as void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  // The listing of the folder the dialog opens in; the one of the typed folder passes at once.
+  const first = (url: URL) => url.pathname === '/bridge/fs' && url.searchParams.get('dir') !== office.files;
+  await page.route(first, async (route) => {
+    await held;
+    await route.continue();
+  });
+  try {
+    await page.click('#content button:has-text("CSV exportieren")');
+    const dialog = page.locator('.file-dialog');
+    await dialog.waitFor();
+    await dialog.locator('.fd-path').fill(office.files);
+    await dialog.locator('.fd-path').press('Enter');
+    await page.waitForFunction((d) => document.querySelector<HTMLInputElement>('.file-dialog .fd-path')?.value === d, office.files);
+    const late = page.waitForResponse((res) => first(new URL(res.url())));
+    release();
+    await late;
+    await page.waitForTimeout(100);
+    assert.equal(
+      await page.evaluate(() => document.activeElement?.classList.contains('fd-path')),
+      true,
+      'the caret stays where the user typed',
+    );
+    assert.equal(await dialog.locator('.fd-path').inputValue(), office.files);
+    await dialog.locator('.fd-name').fill('langsam.csv');
+    await dialog.locator('.fd-name').press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+    assert.equal(await toastText(page, 'CSV gespeichert:'), `CSV gespeichert: ${join(office.files, 'langsam.csv')}`);
+  } finally {
+    await page.unroute(first);
+    // A failure must not leave the dialog over the next tests.
+    if ((await page.locator('.file-dialog').count()) > 0) await page.keyboard.press('Escape');
+  }
+});
+
 test('the catalog goes out as CSV through the save dialog and comes back through the file picker', async () => {
   await show('catalog');
   await page.click('#content button:has-text("CSV exportieren")');
@@ -176,13 +226,20 @@ test('the catalog goes out as CSV through the save dialog and comes back through
   await page.locator('#content .alert-warn', { hasText: 'Zeile 4: Bitte eine Bezeichnung eingeben.' }).waitFor();
   await page.waitForFunction(() => document.querySelectorAll('#content table.data-table tbody tr').length === 2);
   const rows = await rowTexts();
-  assert.deepEqual(rows.map((r) => [r[0], r[2], r[4]]), [['1000', 'MontageAufbau vor Ort', '70,00 €'], ['1001', 'Beratung', '80,00 €']]);
+  assert.deepEqual(
+    rows.map((r) => [r[0], r[2], r[4]]),
+    [
+      ['1000', 'MontageAufbau vor Ort', '70,00 €'],
+      ['1001', 'Beratung', '80,00 €'],
+    ],
+  );
   await screenshots(page, 'masterdata-catalog');
 });
 
 test('the export screen saves a DATEV batch and says how many unchecked incoming documents it left out', async () => {
   const period = await bridge<{ from: string; to: string }>(page, 'export.defaults');
-  const korn = (await bridge<{ id: number; name: string }[]>(page, 'customers.list', { q: 'Korn' }))[0];
+  const [korn] = await bridge<{ id: number; name: string }[]>(page, 'customers.list', { q: 'Korn' });
+  assert.ok(korn);
   await bridge(page, 'invoices.save', {
     customer_id: korn.id,
     invoice_date: period.from,
@@ -193,7 +250,9 @@ test('the export screen saves a DATEV batch and says how many unchecked incoming
   const db = new Database(join(office.app.dataDir, 'rechnung.sqlite'));
   try {
     db.pragma('busy_timeout = 5000');
-    db.prepare("INSERT INTO inbox_invoices (invoice_number, invoice_date, gross_amount, sha256, received_at) VALUES ('L-1', ?, 11900, 'e2e-unchecked', '2026-01-01 00:00:00')").run(period.from);
+    db.prepare(
+      "INSERT INTO inbox_invoices (invoice_number, invoice_date, gross_amount, sha256, received_at) VALUES ('L-1', ?, 11900, 'e2e-unchecked', '2026-01-01 00:00:00')",
+    ).run(period.from);
   } finally {
     db.close();
   }
@@ -215,13 +274,25 @@ test('the export screen saves a DATEV batch and says how many unchecked incoming
   await page.selectOption('#content [name=kind]', 'inbox');
   await page.click('#content button:has-text("Exportieren")');
   await saveInDialog(page, office.files, 'eingang.csv');
-  await page.locator('#content .alert-warn', { hasText: '1 Eingangsbeleg des Zeitraums ist noch nicht geprüft und wurde nicht exportiert.' }).waitFor();
+  await page
+    .locator('#content .alert-warn', { hasText: '1 Eingangsbeleg des Zeitraums ist noch nicht geprüft und wurde nicht exportiert.' })
+    .waitFor();
   await toastText(page, `Export gespeichert (0 Buchungszeilen/Zeilen): ${join(office.files, 'eingang.csv')}`);
 });
 
 test('a user with read rights only sees no writing controls, no inbox choices and no export button', async () => {
-  const role = await bridge<number>(page, 'roles.save', { name: 'Nur lesen', perms: { customers: 'r', catalog: 'r', invoices: 'r', export: 'r' } });
-  await bridge(page, 'users.save', { username: 'leser', display_name: 'Lea Leser', email: '', role_id: role, active: true, password: 'Lese-Ratte-2026!' });
+  const role = await bridge<number>(page, 'roles.save', {
+    name: 'Nur lesen',
+    perms: { customers: 'r', catalog: 'r', invoices: 'r', export: 'r' },
+  });
+  await bridge(page, 'users.save', {
+    username: 'leser',
+    display_name: 'Lea Leser',
+    email: '',
+    role_id: role,
+    active: true,
+    password: 'Lese-Ratte-2026!',
+  });
   await page.click('.user-btn');
   await page.click('.user-menu button:has-text("Abmelden")');
   await page.fill('input[name=username]', 'leser');
@@ -239,7 +310,10 @@ test('a user with read rights only sees no writing controls, no inbox choices an
   await page.click('#content tr:has-text("Bäckerei Korn")');
   const scope = await detailScope();
   await page.locator(`${scope} h1`, { hasText: 'Bäckerei Korn' }).waitFor();
-  assert.equal(await page.locator(`${scope} :text("Bearbeiten"), ${scope} button:has-text("Löschen"), ${scope} :text("Neue Rechnung")`).count(), 0);
+  assert.equal(
+    await page.locator(`${scope} :text("Bearbeiten"), ${scope} button:has-text("Löschen"), ${scope} :text("Neue Rechnung")`).count(),
+    0,
+  );
   assert.equal((await rowTexts(scope)).length, 2, 'the invoices are still listed');
   await page.keyboard.press('Escape');
 
@@ -247,7 +321,11 @@ test('a user with read rights only sees no writing controls, no inbox choices an
   assert.deepEqual(await page.locator('#content .page-actions button').allTextContents(), ['CSV exportieren']);
 
   await show('export');
-  assert.deepEqual(await page.locator('#content [name=kind] option').evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value)), ['invoices', 'full', 'csv']);
+  assert.deepEqual(await page.locator('#content [name=kind] option').evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value)), [
+    'invoices',
+    'full',
+    'csv',
+  ]);
   await page.getByText('Für den Export fehlt Ihnen die Berechtigung (Schreibrecht „Export“).').waitFor();
   assert.equal(await page.locator('#content button:has-text("Exportieren")').count(), 0);
 });

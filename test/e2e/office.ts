@@ -33,10 +33,17 @@ export interface Office {
 
 /** A core call from the page, as the screens make it; a refusal fails the test with the core's message. */
 export async function bridge<T>(page: Page, name: string, args: Record<string, unknown> = {}): Promise<T> {
-  const env = await page.evaluate(async ([n, a]) => {
-    const res = await fetch('/bridge/api', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name: n, args: a }) });
-    return res.json();
-  }, [name, args] as const);
+  const env = await page.evaluate(
+    async ([n, a]) => {
+      const res = await fetch('/bridge/api', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ name: n, args: a }),
+      });
+      return res.json();
+    },
+    [name, args] as const,
+  );
   assert.equal(env.ok, true, `${name}: ${env.error}`);
   return env.data as T;
 }

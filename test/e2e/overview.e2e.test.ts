@@ -42,7 +42,7 @@ const tile = async (caption: string) => {
   };
 };
 
-test('the overview shows the figures, the newest and the overdue invoices and this month\'s bar', async () => {
+test("the overview shows the figures, the newest and the overdue invoices and this month's bar", async () => {
   // Shown again with fresh data after the invoices were written.
   await page.evaluate(() => (location.hash = 'customers'));
   await showDashboard();
@@ -57,15 +57,22 @@ test('the overview shows the figures, the newest and the overdue invoices and th
   assert.deepEqual(await tile('Kunden'), { value: '2', small: '', red: false });
 
   const lists = page.locator('.dashboard-lists .card');
-  const recent = await lists.nth(0).locator('tr').evaluateAll((rows) => rows.map((r) => (r.textContent ?? '').trim()));
+  const recent = await lists
+    .nth(0)
+    .locator('tr')
+    .evaluateAll((rows) => rows.map((r) => (r.textContent ?? '').trim()));
   assert.deepEqual(recent, [
     `${numbers[2]}Bäckerei Korn40,00 €Offen`,
     `${numbers[1]}Bäckerei Korn80,00 €Überfällig`,
     `${numbers[0]}Bäckerei Korn150,00 €Bezahlt`,
   ]);
-  assert.deepEqual(await lists.nth(1).locator('tr').evaluateAll((rows) => rows.map((r) => (r.textContent ?? '').trim())), [
-    `${numbers[1]}Bäckerei Korn80,00 €Überfällig`,
-  ]);
+  assert.deepEqual(
+    await lists
+      .nth(1)
+      .locator('tr')
+      .evaluateAll((rows) => rows.map((r) => (r.textContent ?? '').trim())),
+    [`${numbers[1]}Bäckerei Korn80,00 €Überfällig`],
+  );
 
   const bars = page.locator('.income-chart .chart-month');
   assert.equal(await bars.count(), 12);
@@ -101,8 +108,10 @@ test('Ctrl+K finds a customer and an invoice and opens the chosen one', async ()
   await hit.waitFor();
   await screenshots(page, 'overview-search');
 
-  await box.fill(numbers[1]);
-  await hitOf('Rechnung', numbers[1]).waitFor();
+  const invoiceNumber = numbers[1];
+  assert.ok(invoiceNumber, 'the second invoice was made');
+  await box.fill(invoiceNumber);
+  await hitOf('Rechnung', invoiceNumber).waitFor();
 
   await box.fill('korn');
   await hit.waitFor();

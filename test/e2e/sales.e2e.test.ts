@@ -39,7 +39,13 @@ async function confirmDialog(label: string): Promise<void> {
 
 /** The lines of the totals block shown by the editor or a detail view. */
 async function totalsLines(scope: string): Promise<string[]> {
-  return page.locator(`${scope} .totals-line`).evaluateAll((els) => els.map((e) => Array.from(e.children).map((c) => c.textContent).join(' | ')));
+  return page.locator(`${scope} .totals-line`).evaluateAll((els) =>
+    els.map((e) =>
+      Array.from(e.children)
+        .map((c) => c.textContent)
+        .join(' | '),
+    ),
+  );
 }
 
 interface StoredTotals {
@@ -59,7 +65,7 @@ function expectedLines(inv: StoredTotals): string[] {
 test('a new customer from the invoice form, three items typed with the keyboard, saved as draft', async () => {
   await goTo('invoices');
   await page.waitForSelector('.empty-state');
-  assert.match(await page.locator('.empty-state').textContent() ?? '', /Keine Rechnungen gefunden.*Legen Sie Ihre erste Rechnung an\./);
+  assert.match((await page.locator('.empty-state').textContent()) ?? '', /Keine Rechnungen gefunden.*Legen Sie Ihre erste Rechnung an\./);
   await page.click('.page-head button:has-text("Neue Rechnung")');
   await page.waitForSelector('.editor-table');
   assert.equal(await heading(), 'Neue Rechnung');
@@ -71,12 +77,16 @@ test('a new customer from the invoice form, three items typed with the keyboard,
   await dlg.locator('input[name=zip]').fill('54321');
   await dlg.locator('input[name=city]').fill('Mehlingen');
   await dlg.locator('button:has-text("Kunde anlegen")').click();
-  await page.waitForFunction(() => document.querySelector<HTMLSelectElement>('select[name=customer_id]')?.selectedOptions[0]?.textContent === 'Bäckerei Korn · Mehlingen');
+  await page.waitForFunction(
+    () =>
+      document.querySelector<HTMLSelectElement>('select[name=customer_id]')?.selectedOptions[0]?.textContent ===
+      'Bäckerei Korn · Mehlingen',
+  );
 
   // From here on only the keyboard: Tab between the fields, Enter in the last row adds the next one.
   await page.locator('input[name=subject]').fill('Küche Korn');
   await page.locator('.editor-desc').first().focus();
-  const rows = [
+  const rows: [string, string, string, string, string][] = [
     ['Montage Küche', '4', 'Std.', '55,00', '19'],
     ['Arbeitsplatte Eiche', '1', 'Stk.', '389,90', '19'],
     ['Fachbuch Holzpflege', '2', 'Stk.', '24,80', '7'],
@@ -93,7 +103,12 @@ test('a new customer from the invoice form, three items typed with the keyboard,
   assert.equal(await page.locator('.editor-row').count(), 3);
   assert.deepEqual(await page.locator('.editor-row .col-pos').allTextContents(), ['1', '2', '3']);
   const shown = await totalsLines('.editor-totals');
-  assert.deepEqual(shown, ['Nettobetrag | 659,50 €', 'Umsatzsteuer 7 % | 3,47 €', 'Umsatzsteuer 19 % | 115,88 €', 'Gesamtbetrag | 778,85 €']);
+  assert.deepEqual(shown, [
+    'Nettobetrag | 659,50 €',
+    'Umsatzsteuer 7 % | 3,47 €',
+    'Umsatzsteuer 19 % | 115,88 €',
+    'Gesamtbetrag | 778,85 €',
+  ]);
 
   await page.keyboard.press('Control+s');
   await page.waitForSelector('.content .status-bar');
@@ -135,20 +150,22 @@ test('reminder dialog: proposal, level change replaces the text, the fee enters 
   assert.equal(await computed.textContent(), 'Offener Betrag 778,85 € + Gebühr 0,00 € + Zinsen 0,00 € = 778,85 €');
   await form.locator('textarea[name=text]').fill('Eigener Text');
   await form.locator('select[name=level]').selectOption('2');
-  await page.waitForFunction(() => document.querySelector<HTMLTextAreaElement>('.reminder-form textarea[name=text]')?.value !== 'Eigener Text');
+  await page.waitForFunction(
+    () => document.querySelector<HTMLTextAreaElement>('.reminder-form textarea[name=text]')?.value !== 'Eigener Text',
+  );
   assert.equal(await form.locator('input[name=fee]').inputValue(), '5,00');
   await form.locator('input[name=fee]').fill('');
-  assert.match(await computed.textContent() ?? '', /Gebühr 0,00 € .* = 778,85 €$/);
+  assert.match((await computed.textContent()) ?? '', /Gebühr 0,00 € .* = 778,85 €$/);
   await form.locator('input[name=fee]').fill('7,50');
-  assert.match(await computed.textContent() ?? '', /= 786,35 €$/);
+  assert.match((await computed.textContent()) ?? '', /= 786,35 €$/);
   await form.locator('button:has-text("Mahnung speichern")').click();
   assert.equal(await toastText(page, 'Mahnung gespeichert.'), 'Mahnung gespeichert.');
   await page.locator('.modal-confirm').waitFor();
-  assert.match(await page.locator('.modal-confirm').textContent() ?? '', /Mahnung anzeigen\?/);
+  assert.match((await page.locator('.modal-confirm').textContent()) ?? '', /Mahnung anzeigen\?/);
   await confirmDialog('Abbrechen');
   const row = page.locator('.card:has(h2:has-text("Mahnungen")) tbody tr');
   await row.waitFor();
-  assert.match(await row.textContent() ?? '', /1\. Mahnung786,35 €/);
+  assert.match((await row.textContent()) ?? '', /1\. Mahnung786,35 €/);
 });
 
 test('mark paid, reopen, cancel: the cancellation invoice appears with negative VAT', async () => {
@@ -163,21 +180,29 @@ test('mark paid, reopen, cancel: the cancellation invoice appears with negative 
   const originalId = await currentId();
   await page.click('.action-row button:has-text("Stornieren")');
   const box = page.locator('.form-box');
-  assert.match(await box.textContent() ?? '', /Das Storno erzeugt eine Stornorechnung/);
+  assert.match((await box.textContent()) ?? '', /Das Storno erzeugt eine Stornorechnung/);
   await box.locator('input[name=reason]').fill('Falscher Kunde');
   await confirmDialog('Stornorechnung erstellen');
   assert.match(await toastText(page, 'Rechnung storniert.'), new RegExp(`ST-${year}-0001`));
   await page.waitForFunction((y) => document.querySelector('.screen h1')?.textContent === `Stornorechnung ST-${y}-0001`, year);
   assert.equal(await statusLabel(), 'Stornorechnung');
-  assert.match(await page.locator('.content .status-below').textContent() ?? '', new RegExp(`zu Rechnung RE-${year}-0001`));
-  assert.deepEqual(await totalsLines('.content .doc-totals'), ['Nettobetrag | -659,50 €', 'Umsatzsteuer 7 % | -3,47 €', 'Umsatzsteuer 19 % | -115,88 €', 'Gesamtbetrag | -778,85 €']);
+  assert.match((await page.locator('.content .status-below').textContent()) ?? '', new RegExp(`zu Rechnung RE-${year}-0001`));
+  assert.deepEqual(await totalsLines('.content .doc-totals'), [
+    'Nettobetrag | -659,50 €',
+    'Umsatzsteuer 7 % | -3,47 €',
+    'Umsatzsteuer 19 % | -115,88 €',
+    'Gesamtbetrag | -778,85 €',
+  ]);
   assert.equal(await page.locator('.action-row button:has-text("Kopieren")').count(), 0);
 
   // The link to the cancelled invoice opens it in the popup, over the cancellation invoice.
   await page.click(`.content .status-below a:has-text("RE-${year}-0001")`);
   const popup = page.locator('.detail-popup');
   await popup.locator('.status-label:has-text("Storniert")').waitFor();
-  assert.equal(await popup.locator('.status-below').textContent(), `Storniert am ${fmtDate(isoDay())} – Falscher Kunde · Stornorechnung ST-${year}-0001`);
+  assert.equal(
+    await popup.locator('.status-below').textContent(),
+    `Storniert am ${fmtDate(isoDay())} – Falscher Kunde · Stornorechnung ST-${year}-0001`,
+  );
   assert.equal(await popup.locator('.action-row button:has-text("Als bezahlt")').count(), 0);
   assert.equal(originalId > 0, true);
 });
@@ -216,8 +241,9 @@ test('an offer is written and turned into an invoice draft', async () => {
   assert.equal(await page.locator('.editor-price').first().inputValue(), '1450,00');
 
   const invoiceId = await currentId();
-  const offers = await bridge<{ id: number }[]>(page, 'offers.list', {});
-  await goTo(`offers/${offers[0].id}`);
+  const [offer] = await bridge<{ id: number }[]>(page, 'offers.list', {});
+  assert.ok(offer);
+  await goTo(`offers/${offer.id}`);
   await page.waitForSelector('.content .status-bar');
   assert.equal(await statusLabel(), 'Angenommen');
   const link = page.locator('.content .status-below a');
@@ -230,7 +256,8 @@ test('an offer is written and turned into an invoice draft', async () => {
 
 test('a delivery note made from an invoice keeps its link to it', async () => {
   const list = await bridge<{ rows: { id: number; invoice_number: string }[] }>(page, 'invoices.list', { filter: 'cancelled' });
-  const invoice = list.rows[0];
+  const [invoice] = list.rows;
+  assert.ok(invoice);
   await goTo(`invoices/${invoice.id}`);
   await page.waitForSelector('.content .status-bar');
   await page.click('.action-row a:has-text("Lieferschein erstellen")');
@@ -255,8 +282,9 @@ test('a delivery note made from an invoice keeps its link to it', async () => {
 });
 
 test('a finalized invoice cannot be opened in the form, and a refused save keeps the input', async () => {
-  const list = await bridge<{ rows: { id: number }[] }>(page, 'invoices.list', { filter: 'cancelled' });
-  await goTo(`invoices/${list.rows[0].id}/edit`);
+  const [finalized] = (await bridge<{ rows: { id: number }[] }>(page, 'invoices.list', { filter: 'cancelled' })).rows;
+  assert.ok(finalized);
+  await goTo(`invoices/${finalized.id}/edit`);
   assert.equal(await toastText(page, 'Festgeschriebene'), 'Festgeschriebene Rechnungen können nicht mehr geändert werden.');
   await page.waitForSelector('.content .status-bar');
 
@@ -280,14 +308,15 @@ test('a finalized invoice cannot be opened in the form, and a refused save keeps
   await page.click('.sales-savebar button:has-text("Speichern & festschreiben")');
   await confirmDialog('Festschreiben');
   assert.match(await toastText(page, 'Rechnung RE-'), new RegExp(`^Rechnung RE-${year}-0002 festgeschrieben`));
-  assert.match(await page.locator('.toast-warn').last().textContent() ?? '', /^Hinweis: Das Rechnungsdatum/);
+  assert.match((await page.locator('.toast-warn').last().textContent()) ?? '', /^Hinweis: Das Rechnungsdatum/);
   await page.waitForFunction((y) => document.querySelector('.screen h1')?.textContent === `Rechnung RE-${y}-0002`, year);
 });
 
 test('a cancelled paid invoice owes a refund: recorded in parts until settled, and deletable', async () => {
-  const customer = (await bridge<{ id: number }[]>(page, 'customers.options'))[0].id;
+  const [customer] = await bridge<{ id: number }[]>(page, 'customers.options');
+  assert.ok(customer);
   const { id } = await bridge<{ id: number }>(page, 'invoices.save', {
-    customer_id: customer,
+    customer_id: customer.id,
     invoice_date: isoDay(),
     due_date: isoDay(14),
     items: [{ description: 'Reparatur Tür', quantity: '1', unit: '', unit_price: '100', vat_rate: '19' }],
@@ -313,7 +342,9 @@ test('a cancelled paid invoice owes a refund: recorded in parts until settled, a
   await page.waitForFunction(() => document.querySelector('.refund-figures')?.textContent?.endsWith('Offen: 100,00 €'));
   assert.equal(await card.locator('input[name=amount]').inputValue(), '100,00');
   await card.locator('button:has-text("Rückzahlung erfassen")').click();
-  await page.waitForFunction(() => document.querySelector('.content .status-label')?.textContent === 'Stornorechnung · Rückzahlung erledigt');
+  await page.waitForFunction(
+    () => document.querySelector('.content .status-label')?.textContent === 'Stornorechnung · Rückzahlung erledigt',
+  );
   assert.equal(await card.locator('form').count(), 0, 'nothing left to refund');
   assert.equal(await card.locator('tbody tr').count(), 2);
 

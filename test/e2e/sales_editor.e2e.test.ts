@@ -14,8 +14,20 @@ let customerId = 0;
 before(async () => {
   office = await openOffice();
   page = office.page;
-  customerId = await bridge<number>(page, 'customers.save', { company: 'Gasthof Linde', street: 'Dorfplatz 1', zip: '11111', city: 'Lindau' });
-  await bridge(page, 'catalog.save', { kind: 'service', name: 'Montage', description: 'je angefangene Stunde', unit: 'Std.', price: '55,00', vat_rate: '19' });
+  customerId = await bridge<number>(page, 'customers.save', {
+    company: 'Gasthof Linde',
+    street: 'Dorfplatz 1',
+    zip: '11111',
+    city: 'Lindau',
+  });
+  await bridge(page, 'catalog.save', {
+    kind: 'service',
+    name: 'Montage',
+    description: 'je angefangene Stunde',
+    unit: 'Std.',
+    price: '55,00',
+    vat_rate: '19',
+  });
   await bridge(page, 'catalog.save', { kind: 'article', name: 'Montageschaum', unit: 'Dose', price: '1.234,56', vat_rate: '7,5' });
 });
 after(async () => {
@@ -48,7 +60,13 @@ async function fillRows(rows: readonly Row[]): Promise<void> {
 }
 
 async function totalsLines(scope: string): Promise<string[]> {
-  return page.locator(`${scope} .totals-line`).evaluateAll((els) => els.map((e) => Array.from(e.children).map((c) => c.textContent).join(' | ')));
+  return page.locator(`${scope} .totals-line`).evaluateAll((els) =>
+    els.map((e) =>
+      Array.from(e.children)
+        .map((c) => c.textContent)
+        .join(' | '),
+    ),
+  );
 }
 
 const CASES: { name: string; rows: Row[]; lines?: string[] }[] = [
@@ -57,12 +75,35 @@ const CASES: { name: string; rows: Row[]; lines?: string[] }[] = [
     rows: [['Schrank', '2,5', '1.234,56', '19']],
     lines: ['Nettobetrag | 3.086,40 €', 'Umsatzsteuer 19 % | 586,42 €', 'Gesamtbetrag | 3.672,82 €'],
   },
-  { name: 'three decimals, half cents, a negative line', rows: [['Leiste', '0,3333', '10,005', '19'], ['Nachlass', '1', '-5', '7']] },
-  { name: 'EUR text, leading comma, empty quantity and rate', rows: [['Kleinteile', '1', '12 EUR', '19'], ['Schrauben', '7', ',5', '7,5'], ['Anfahrt', '', '100', '']] },
+  {
+    name: 'three decimals, half cents, a negative line',
+    rows: [
+      ['Leiste', '0,3333', '10,005', '19'],
+      ['Nachlass', '1', '-5', '7'],
+    ],
+  },
+  {
+    name: 'EUR text, leading comma, empty quantity and rate',
+    rows: [
+      ['Kleinteile', '1', '12 EUR', '19'],
+      ['Schrauben', '7', ',5', '7,5'],
+      ['Anfahrt', '', '100', ''],
+    ],
+  },
   {
     name: 'rates 19, 7,5 and 7 in this order',
-    rows: [['A', '1', '100', '19'], ['B', '1', '100', '7,5'], ['C', '1', '100', '7']],
-    lines: ['Nettobetrag | 300,00 €', 'Umsatzsteuer 7 % | 7,00 €', 'Umsatzsteuer 19 % | 19,00 €', 'Umsatzsteuer 7,5 % | 7,50 €', 'Gesamtbetrag | 333,50 €'],
+    rows: [
+      ['A', '1', '100', '19'],
+      ['B', '1', '100', '7,5'],
+      ['C', '1', '100', '7'],
+    ],
+    lines: [
+      'Nettobetrag | 300,00 €',
+      'Umsatzsteuer 7 % | 7,00 €',
+      'Umsatzsteuer 19 % | 19,00 €',
+      'Umsatzsteuer 7,5 % | 7,50 €',
+      'Gesamtbetrag | 333,50 €',
+    ],
   },
   { name: 'per-rate rounding of many small lines', rows: Array.from({ length: 6 }, (_, i): Row => [`Teil ${i + 1}`, '1', '0,07', '19']) },
 ];
@@ -77,7 +118,11 @@ test('the editor shows the totals the core stores, line for line', async () => {
     await page.keyboard.press('Control+s');
     await page.waitForSelector('.content .status-bar');
     const id = await page.evaluate(() => Number(/invoices\/(\d+)/.exec(location.hash)?.[1]));
-    const inv = await bridge<{ net_amount: number; gross_amount: number; byRate: Record<string, { rate: number; vat: number }> }>(page, 'invoices.get', { id });
+    const inv = await bridge<{ net_amount: number; gross_amount: number; byRate: Record<string, { rate: number; vat: number }> }>(
+      page,
+      'invoices.get',
+      { id },
+    );
     const stored = [
       `Nettobetrag | ${fmtMoney(inv.net_amount)} €`,
       ...Object.values(inv.byRate).map((g) => `Umsatzsteuer ${fmtQty(g.rate)} % | ${fmtMoney(g.vat)} €`),
@@ -89,9 +134,16 @@ test('the editor shows the totals the core stores, line for line', async () => {
 
 test('row totals: "–" for an unreadable number, which leaves the totals unchanged', async () => {
   await newInvoiceForm();
-  await fillRows([['Tisch', '2', '100', '19'], ['Stuhl', '1', '1.5.0', '19']]);
+  await fillRows([
+    ['Tisch', '2', '100', '19'],
+    ['Stuhl', '1', '1.5.0', '19'],
+  ]);
   assert.deepEqual(await page.locator('.editor-row .col-total').allTextContents(), ['200,00 €', '–']);
-  assert.deepEqual(await totalsLines('.editor-totals'), ['Nettobetrag | 200,00 €', 'Umsatzsteuer 19 % | 38,00 €', 'Gesamtbetrag | 238,00 €']);
+  assert.deepEqual(await totalsLines('.editor-totals'), [
+    'Nettobetrag | 200,00 €',
+    'Umsatzsteuer 19 % | 38,00 €',
+    'Gesamtbetrag | 238,00 €',
+  ]);
 });
 
 test('rows are added with the last unit and rate, and "✕" on the only row empties it but keeps unit and rate', async () => {
@@ -115,7 +167,9 @@ test('rows are added with the last unit and rate, and "✕" on the only row empt
   await first.locator('.editor-price').fill('40');
   await first.locator('.editor-remove').click();
   assert.deepEqual(
-    await Promise.all(['.editor-desc', '.editor-qty', '.editor-unit', '.editor-price', '.editor-vat'].map((s) => first.locator(s).inputValue())),
+    await Promise.all(
+      ['.editor-desc', '.editor-qty', '.editor-unit', '.editor-price', '.editor-vat'].map((s) => first.locator(s).inputValue()),
+    ),
     ['', '1', 'm²', '', '7'],
   );
 });
@@ -207,7 +261,9 @@ test('small-business mode: no VAT column, the small-business line, net equals gr
   const db = new Database(join(office.app.dataDir, 'rechnung.sqlite'));
   try {
     db.pragma('busy_timeout = 5000');
-    db.prepare("INSERT INTO settings (name, value) VALUES ('small_business', '1') ON CONFLICT(name) DO UPDATE SET value = excluded.value").run();
+    db.prepare(
+      "INSERT INTO settings (name, value) VALUES ('small_business', '1') ON CONFLICT(name) DO UPDATE SET value = excluded.value",
+    ).run();
   } finally {
     db.close();
   }
@@ -217,11 +273,43 @@ test('small-business mode: no VAT column, the small-business line, net equals gr
   await page.click('button:has-text("Anmelden")');
   await page.waitForSelector('.shell');
   await newInvoiceForm();
-  assert.equal(await page.locator('.content .alert-info').textContent(), 'Kleinunternehmer: Es wird keine Umsatzsteuer ausgewiesen (§ 19 UStG).');
+  assert.equal(
+    await page.locator('.content .alert-info').textContent(),
+    'Kleinunternehmer: Es wird keine Umsatzsteuer ausgewiesen (§ 19 UStG).',
+  );
   assert.equal(await page.locator('.editor-table th:text-is("USt %")').count(), 0);
   const row = page.locator('.editor-row').first();
   await row.locator('.editor-desc').fill('Beratung');
   await row.locator('.editor-price').fill('99,99');
   await page.keyboard.press('Escape');
-  assert.deepEqual(await totalsLines('.editor-totals'), ['Nettobetrag | 99,99 €', 'Kleinunternehmer § 19 UStG | keine USt', 'Gesamtbetrag | 99,99 €']);
+  assert.deepEqual(await totalsLines('.editor-totals'), [
+    'Nettobetrag | 99,99 €',
+    'Kleinunternehmer § 19 UStG | keine USt',
+    'Gesamtbetrag | 99,99 €',
+  ]);
+});
+
+test('catalog picker: a press outside or leaving the field closes it; a removed row never opens one', async () => {
+  await newInvoiceForm();
+  const picker = page.locator('.picker');
+  await page.locator('.editor-desc').first().focus();
+  await page.keyboard.type('Monta');
+  await picker.waitFor();
+  await page.click('h1');
+  await picker.waitFor({ state: 'detached' });
+
+  await page.locator('.editor-desc').first().focus();
+  await page.keyboard.type('g');
+  await picker.waitFor();
+  await page.keyboard.press('Tab');
+  await picker.waitFor({ state: 'detached' });
+  assert.equal(await page.locator('.editor-desc').first().inputValue(), 'Montag');
+
+  // The lookup still pending when its row goes away is dropped with it.
+  await page.click('button.editor-add');
+  await page.keyboard.type('Monta');
+  await page.locator('.editor-remove').nth(1).click();
+  await page.waitForTimeout(600);
+  assert.equal(await picker.count(), 0);
+  assert.equal(await page.locator('.editor-row').count(), 1);
 });

@@ -11,7 +11,12 @@ const ids: number[] = [];
 before(async () => {
   office = await openOffice();
   page = office.page;
-  const customer = await bridge<number>(page, 'customers.save', { company: 'Schreinerei Span', street: 'Astweg 2', zip: '22222', city: 'Holzheim' });
+  const customer = await bridge<number>(page, 'customers.save', {
+    company: 'Schreinerei Span',
+    street: 'Astweg 2',
+    zip: '22222',
+    city: 'Holzheim',
+  });
   for (let i = 1; i <= 36; i++) {
     const res = await bridge<{ id: number }>(page, 'invoices.save', {
       customer_id: customer,
@@ -63,7 +68,10 @@ test('the list filters, searches with a pause and remembers its settings', async
   assert.equal(calls.n, 1, 'one reload once the typing paused');
   await page.locator('.list-search').fill('nichts dergleichen');
   await page.locator('.empty-state').waitFor();
-  assert.match(await page.locator('.empty-state').textContent() ?? '', /Keine Rechnungen gefunden.*Passen Sie die Suche oder den Filter an\./);
+  assert.match(
+    (await page.locator('.empty-state').textContent()) ?? '',
+    /Keine Rechnungen gefunden.*Passen Sie die Suche oder den Filter an\./,
+  );
 
   await page.evaluate(() => (location.hash = 'offers'));
   await page.waitForSelector('.screen h1:text-is("Angebote")');
@@ -74,7 +82,10 @@ test('the list filters, searches with a pause and remembers its settings', async
   await page.selectOption('.list-filter', '');
   const year = isoDay(-36).slice(0, 4);
   await page.selectOption('.list-year', year);
-  await page.waitForFunction((y) => Array.from(document.querySelectorAll('.list-table tbody tr td:nth-child(2)')).every((td) => td.textContent?.endsWith(y)), year);
+  await page.waitForFunction(
+    (y) => Array.from(document.querySelectorAll('.list-table tbody tr td:nth-child(2)')).every((td) => td.textContent?.endsWith(y)),
+    year,
+  );
   await page.selectOption('.list-year', '');
   await page.waitForFunction(() => document.querySelectorAll('.list-table tbody tr').length === 36);
   // The cleared search reloads once its pause is over; let it land before the next test counts.
@@ -202,13 +213,21 @@ test('screenshots of the main sales screens', async () => {
   await page.keyboard.press('Escape');
   await screenshots(page, 'sales-invoice-detail');
 
+  const [customer] = await bridge<{ id: number }[]>(page, 'customers.options');
+  assert.ok(customer);
   const offer = await bridge<{ id: number }>(page, 'offers.save', {
-    customer_id: (await bridge<{ id: number }[]>(page, 'customers.options'))[0].id,
+    customer_id: customer.id,
     offer_date: isoDay(),
     valid_until: isoDay(30),
     subject: 'Neue Haustür',
     items: [
-      { description: 'Haustür Eiche massiv\nmit Dreifachverriegelung', quantity: '1', unit: 'Stk.', unit_price: '2.890,00', vat_rate: '19' },
+      {
+        description: 'Haustür Eiche massiv\nmit Dreifachverriegelung',
+        quantity: '1',
+        unit: 'Stk.',
+        unit_price: '2.890,00',
+        vat_rate: '19',
+      },
       { description: 'Einbau', quantity: '6', unit: 'Std.', unit_price: '58,00', vat_rate: '19' },
     ],
   });

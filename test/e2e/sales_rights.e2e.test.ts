@@ -15,19 +15,34 @@ const READER = { username: 'otto', password: 'Nur-Lesen-Bitte-8' };
 before(async () => {
   office = await openOffice();
   page = office.page;
-  const customer = await bridge<number>(page, 'customers.save', { company: 'Malerbetrieb Pinsel', street: 'Farbweg 5', zip: '33333', city: 'Bunt' });
-  const invoice = (finalize: boolean) => bridge<{ id: number }>(page, 'invoices.save', {
-    customer_id: customer,
-    invoice_date: isoDay(),
-    due_date: isoDay(14),
-    items: [{ description: 'Anstrich', quantity: '10', unit: 'm²', unit_price: '12', vat_rate: '19' }],
-    finalize,
+  const customer = await bridge<number>(page, 'customers.save', {
+    company: 'Malerbetrieb Pinsel',
+    street: 'Farbweg 5',
+    zip: '33333',
+    city: 'Bunt',
   });
+  const invoice = (finalize: boolean) =>
+    bridge<{ id: number }>(page, 'invoices.save', {
+      customer_id: customer,
+      invoice_date: isoDay(),
+      due_date: isoDay(14),
+      items: [{ description: 'Anstrich', quantity: '10', unit: 'm²', unit_price: '12', vat_rate: '19' }],
+      finalize,
+    });
   draftId = (await invoice(false)).id;
   finalId = (await invoice(true)).id;
-  for (const [who, perms] of [[WRITER, { invoices: 'w' }], [READER, { invoices: 'r', deliveries: 'w' }]] as const) {
+  for (const [who, perms] of [
+    [WRITER, { invoices: 'w' }],
+    [READER, { invoices: 'r', deliveries: 'w' }],
+  ] as const) {
     const role = await bridge<number>(page, 'roles.save', { name: `Rolle ${who.username}`, perms });
-    await bridge(page, 'users.save', { username: who.username, display_name: who.username, role_id: role, active: 1, password: who.password });
+    await bridge(page, 'users.save', {
+      username: who.username,
+      display_name: who.username,
+      role_id: role,
+      active: 1,
+      password: who.password,
+    });
   }
 });
 after(async () => {
@@ -41,7 +56,9 @@ afterEach(() => {
 async function actions(id: number): Promise<{ label: string; primary: boolean }[]> {
   await page.evaluate((i) => (location.hash = `invoices/${i}`), id);
   await page.waitForFunction((i) => location.hash === `#invoices/${i}` && document.querySelector('.content .action-row') !== null, id);
-  return page.locator('.content .action-row > *').evaluateAll((els) => els.map((e) => ({ label: e.textContent ?? '', primary: e.classList.contains('primary') })));
+  return page
+    .locator('.content .action-row > *')
+    .evaluateAll((els) => els.map((e) => ({ label: e.textContent ?? '', primary: e.classList.contains('primary') })));
 }
 
 test('a draft for a user who may write invoices and nothing else', async () => {
@@ -54,12 +71,18 @@ test('a draft for a user who may write invoices and nothing else', async () => {
     { label: 'Kopieren', primary: false },
     { label: 'Entwurf löschen', primary: false },
   ]);
-  assert.deepEqual((await actions(finalId)).map((a) => a.label), ['PDF anzeigen', 'PDF speichern', 'Mahnung', '✓ Als bezahlt', 'Stornieren', 'Kopieren']);
+  assert.deepEqual(
+    (await actions(finalId)).map((a) => a.label),
+    ['PDF anzeigen', 'PDF speichern', 'Mahnung', '✓ Als bezahlt', 'Stornieren', 'Kopieren'],
+  );
 });
 
 test('a user who may only read invoices sees no changing action and no "new" button', async () => {
   await signInAs(page, READER);
-  assert.deepEqual((await actions(finalId)).map((a) => a.label), ['PDF anzeigen', 'PDF speichern', 'Lieferschein erstellen']);
+  assert.deepEqual(
+    (await actions(finalId)).map((a) => a.label),
+    ['PDF anzeigen', 'PDF speichern', 'Lieferschein erstellen'],
+  );
   await page.evaluate(() => (location.hash = 'invoices'));
   await page.waitForSelector('.list-table');
   assert.equal(await page.locator('.content button:has-text("Neue Rechnung")').count(), 0);

@@ -31,7 +31,13 @@ before(async () => {
   office = await openOffice({ width: 1000, height: 640 });
   page = office.page;
   const role = await bridge<number>(page, 'roles.save', { name: 'Nur Einstellungen lesen', perms: { settings: 'r' } });
-  await bridge(page, 'users.save', { username: READER.username, display_name: 'Lea Leser', role_id: role, active: 1, password: READER.password });
+  await bridge(page, 'users.save', {
+    username: READER.username,
+    display_name: 'Lea Leser',
+    role_id: role,
+    active: 1,
+    password: READER.password,
+  });
 });
 after(async () => {
   await office?.close();
@@ -141,7 +147,10 @@ test('an invalid e-mail address on a hidden tab opens that tab and nothing is se
   await input('mail_from').fill('buero@holzwurm.example');
   await save();
   await page.waitForFunction(() => document.querySelector('.settings-tab[aria-selected=true]')?.textContent === 'Firma');
-  assert.equal(await input('email').evaluate((el) => (el as HTMLInputElement).validationMessage), 'Bitte eine gültige E-Mail-Adresse eintragen.');
+  assert.equal(
+    await input('email').evaluate((el) => (el as HTMLInputElement).validationMessage),
+    'Bitte eine gültige E-Mail-Adresse eintragen.',
+  );
   assert.equal(await input('email').evaluate((el) => el === document.activeElement), true);
   assert.equal((await stored()).mail_from, '');
 });
@@ -178,7 +187,11 @@ test('the side bar as standard layout rebuilds the shell at once, on the same ta
 test('the mail password: never shown, kept by an empty field, removed by its own button', async () => {
   await openSettings();
   await tab('E-Mail').click();
-  const label = () => page.locator('.field', { has: page.locator('[name=smtp_pass]') }).locator('.field-label').textContent();
+  const label = () =>
+    page
+      .locator('.field', { has: page.locator('[name=smtp_pass]') })
+      .locator('.field-label')
+      .textContent();
   assert.equal(await label(), 'Passwort');
   assert.equal(await page.locator('button:has-text("Gespeichertes Passwort löschen")').count(), 0);
   await input('smtp_host').fill('mail.holzwurm.example');
@@ -256,7 +269,10 @@ test('a user who may only read sees every value, disabled, and nothing that writ
   assert.equal(await openTab(), 'Eingangsrechnungen', 'the tab of the window is kept across sign-ins');
   assert.equal(await input('company').inputValue(), 'Tischlerei Holzwurm & Söhne');
   const enabled = await page.locator('#content .settings-form').evaluate((form) =>
-    Array.from(form.querySelectorAll('input, select, textarea')).filter((el) => !(el as HTMLInputElement).disabled).map((el) => (el as HTMLInputElement).name));
+    Array.from(form.querySelectorAll('input, select, textarea'))
+      .filter((el) => !(el as HTMLInputElement).disabled)
+      .map((el) => (el as HTMLInputElement).name),
+  );
   assert.deepEqual(enabled, []);
   for (const absent of ['Einstellungen speichern', 'Persönliche Ansichten aller Benutzer zurücksetzen', 'Logo entfernen']) {
     assert.equal(await page.locator(`button:has-text("${absent}")`).count(), 0, absent);

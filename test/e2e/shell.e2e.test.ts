@@ -36,7 +36,10 @@ function setIdleMinutes(value: string): void {
   const db = new Database(join(app.dataDir, 'rechnung.sqlite'));
   try {
     db.pragma('busy_timeout = 5000');
-    db.prepare('INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value').run('idle_minutes', value);
+    db.prepare('INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value').run(
+      'idle_minutes',
+      value,
+    );
   } finally {
     db.close();
   }
@@ -81,8 +84,16 @@ test('first-run setup: the wizard checks its steps, shows the core refusal at th
 
   // The logo: the chooser speaks German whatever the browser's language; the native control is only hidden visually.
   const chooser = page.locator('.file-chooser');
-  assert.deepEqual([await chooser.locator('.file-btn').textContent(), await chooser.locator('.file-name').textContent()], ['Datei auswählen …', 'Keine Datei ausgewählt']);
-  assert.equal(await page.locator('input[name=logo]').evaluate((el) => el.getBoundingClientRect().width <= 1 && getComputedStyle(el).display !== 'none'), true);
+  assert.deepEqual(
+    [await chooser.locator('.file-btn').textContent(), await chooser.locator('.file-name').textContent()],
+    ['Datei auswählen …', 'Keine Datei ausgewählt'],
+  );
+  assert.equal(
+    await page
+      .locator('input[name=logo]')
+      .evaluate((el) => el.getBoundingClientRect().width <= 1 && getComputedStyle(el).display !== 'none'),
+    true,
+  );
   assert.equal(await page.getByLabel('Firmenlogo (optional)').count(), 1, 'the hidden input keeps its label');
   // Too large is refused before any conversion; a wide transparent PNG is taken.
   await page.setInputFiles('input[name=logo]', { name: 'gross.png', mimeType: 'image/png', buffer: Buffer.alloc(6 * 1024 * 1024) });
@@ -100,6 +111,7 @@ test('first-run setup: the wizard checks its steps, shows the core refusal at th
     }
     return c.toDataURL('image/png').split(',')[1];
   });
+  assert.ok(png, 'the canvas gives a PNG');
   await page.setInputFiles('input[name=logo]', { name: 'logo.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
   await page.waitForSelector('.toast-ok:has-text("Logo übernommen.")');
   assert.equal(await page.locator('.field-hint:has-text("Logo ausgewählt ✓")').count(), 1);
@@ -139,18 +151,24 @@ test('first-run setup: the wizard checks its steps, shows the core refusal at th
   assert.equal(await page.locator('.user-btn').textContent(), 'Erika Hobel ▾');
   assert.equal(new URL(page.url()).hash, '#dashboard');
 
-  const logo = await page.evaluate(async (url) => {
-    const img = new Image();
-    img.src = url;
-    await img.decode();
-    const c = document.createElement('canvas');
-    [c.width, c.height] = [img.width, img.height];
-    const g = c.getContext('2d');
-    g?.drawImage(img, 0, 0);
-    return { width: img.width, height: img.height, corner: Array.from(g?.getImageData(5, 5, 1, 1).data ?? []) };
-  }, await bridge<string>(page, 'settings.logoGet'));
+  const logo = await page.evaluate(
+    async (url) => {
+      const img = new Image();
+      img.src = url;
+      await img.decode();
+      const c = document.createElement('canvas');
+      [c.width, c.height] = [img.width, img.height];
+      const g = c.getContext('2d');
+      g?.drawImage(img, 0, 0);
+      return { width: img.width, height: img.height, corner: Array.from(g?.getImageData(5, 5, 1, 1).data ?? []) };
+    },
+    await bridge<string>(page, 'settings.logoGet'),
+  );
   assert.deepEqual([logo.width, logo.height], [900, 200]);
-  assert.ok(logo.corner.slice(0, 3).every((v) => v > 245), `transparent parts become white: ${logo.corner}`);
+  assert.ok(
+    logo.corner.slice(0, 3).every((v) => v > 245),
+    `transparent parts become white: ${logo.corner}`,
+  );
 });
 
 test('emergency reset from the sign-in screen: the form dialog insists on its required fields, then shows the new code once', async () => {
@@ -161,7 +179,11 @@ test('emergency reset from the sign-in screen: the form dialog insists on its re
   await page.fill('.modal input[name=username]', ADMIN.username);
   await page.fill('.modal input[name=password]', 'Notfall-Passwort-1');
   await page.press('.modal input[name=password]', 'Enter');
-  assert.equal(await page.locator('.modal h2:has-text("Passwort zurücksetzen")').count(), 1, 'an empty required field keeps the dialog open');
+  assert.equal(
+    await page.locator('.modal h2:has-text("Passwort zurücksetzen")').count(),
+    1,
+    'an empty required field keeps the dialog open',
+  );
   assert.equal(resets.n, 0);
 
   await page.fill('.modal input[name=code]', ` ${emergencyCode.toLowerCase()} `);
@@ -197,17 +219,28 @@ test('sign-in: a refusal keeps the user name and empties the password; a double 
 test('the menu of a user with limited rights keeps only readable entries and drops empty categories', async () => {
   const adminRoutes = await menuRoutes();
   const roleId = await bridge<number>(page, 'roles.save', { name: 'Nur Kunden', perms: { customers: 'r' } });
-  await bridge(page, 'users.save', { username: CLERK.username, display_name: 'Karl Kunde', role_id: roleId, active: 1, password: CLERK.password });
+  await bridge(page, 'users.save', {
+    username: CLERK.username,
+    display_name: 'Karl Kunde',
+    role_id: roleId,
+    active: 1,
+    password: CLERK.password,
+  });
   for (const company of ['Holzhandel Specht', 'Holzbau Eiche']) await bridge(page, 'customers.save', { company, city: 'Bremen' });
   await signOut();
   await signIn(CLERK);
 
   const moduleOf = new Map(NAV.flatMap((c) => c.entries.map((e) => [e.route, e.module] as const)));
   const readable = (route: string) => moduleOf.has(route) && [null, 'customers'].includes(moduleOf.get(route) ?? null);
-  assert.ok(adminRoutes.some((r) => !readable(r)), 'the administrator sees entries the clerk may not read');
+  assert.ok(
+    adminRoutes.some((r) => !readable(r)),
+    'the administrator sees entries the clerk may not read',
+  );
   assert.deepEqual(await menuRoutes(), adminRoutes.filter(readable));
   // In "drop" a category is a button unless it is the overview's single link; empty ones have none.
-  const expected = NAV.filter((c) => c.label !== 'Übersicht' && c.entries.some((e) => adminRoutes.includes(e.route) && readable(e.route))).map((c) => `${c.label} ▾`);
+  const expected = NAV.filter(
+    (c) => c.label !== 'Übersicht' && c.entries.some((e) => adminRoutes.includes(e.route) && readable(e.route)),
+  ).map((c) => `${c.label} ▾`);
   assert.deepEqual(await page.locator('.dd-btn').allTextContents(), expected);
 
   // A route left from the administrator's sign-in: the core refuses it and the error page says so.
@@ -237,7 +270,11 @@ test('profile: the password change shows the core refusal, then succeeds; the la
   assert.equal(await page.inputValue('input[name=current]'), '');
   CLERK.password = 'Neues-Passwort-2026';
 
-  for (const [layout, marker] of [['side', '.sidebar'], ['top', '.nav-top'], ['drop', '.nav-drop']] as const) {
+  for (const [layout, marker] of [
+    ['side', '.sidebar'],
+    ['top', '.nav-top'],
+    ['drop', '.nav-drop'],
+  ] as const) {
     await page.selectOption('select[name=layout]', layout);
     await page.waitForSelector(`.shell ${marker}`);
     await page.waitForSelector('h1:has-text("Mein Konto")');

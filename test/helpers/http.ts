@@ -7,7 +7,11 @@ export interface RawResponse {
 }
 
 /** A raw HTTP request with full control over Host, Origin and the like (fetch forbids some of them). */
-export function raw(port: number, path: string, opts: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {}): Promise<RawResponse> {
+export function raw(
+  port: number,
+  path: string,
+  opts: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {},
+): Promise<RawResponse> {
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port, path, method: opts.method ?? 'GET', headers: opts.headers }, (res) => {
       const chunks: Buffer[] = [];
@@ -37,7 +41,7 @@ export function pageHeaders(port: number, cookie: string, extra: Record<string, 
 export async function windowCookie(port: number, launchUrl: string): Promise<string> {
   const res = await raw(port, new URL(launchUrl).pathname + new URL(launchUrl).search, { headers: { Host: `127.0.0.1:${port}` } });
   const set = String(res.headers['set-cookie'] ?? '');
-  const m = /ft_window=([^;]+)/.exec(set);
-  if (res.status !== 303 || !m) throw new Error(`launch failed: ${res.status}`);
-  return m[1];
+  const cookie = /ft_window=([^;]+)/.exec(set)?.[1];
+  if (res.status !== 303 || !cookie) throw new Error(`launch failed: ${res.status}`);
+  return cookie;
 }

@@ -6,8 +6,12 @@ import { type ActionArgs, type ActionDefOf, type ActionName, REGISTRY } from '..
  * Runs one action's handler with its arguments read at the door, as the dispatcher does, but without
  * the session gate and rights check: for tests of the handler's own rules. The result is the handler's.
  */
-export function invoke<N extends ActionName>(ctx: Ctx, name: N, args: ActionArgs<N> = {} as ActionArgs<N>): ReturnType<ActionDefOf<N>['handler']> {
+export function invoke<N extends ActionName>(
+  ctx: Ctx,
+  name: N,
+  args: ActionArgs<N> = {} as ActionArgs<N>,
+): ReturnType<ActionDefOf<N>['handler']> {
   const def = REGISTRY.get(name);
   if (!def) throw new TypeError(`no action ${name}`);
-  return def.handler(ctx, parseArgs(def.args ?? {}, args)) as ReturnType<ActionDefOf<N>['handler']>;
+  return def.handler(ctx, parseArgs(def.args, args)) as ReturnType<ActionDefOf<N>['handler']>;
 }

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { openDatabase } from '../../src/db/db';
 import { AppError } from '../../src/errors/index';
-import type { ActionDef } from '../../src/services/context';
+import { raw as anyValue, text, yes } from '../../src/services/args';
+import { action, type ActionDef } from '../../src/services/context';
 import { StartupGate } from '../../main/gate';
 import { type CoreServer, startServer } from '../../main/server';
 import { testBase } from '../helpers/context';
@@ -15,21 +16,39 @@ const dir = mkdtempSync(join(tmpdir(), 'ft-bridge-'));
 const db = openDatabase(join(dir, 'rechnung.sqlite'));
 let called = 0;
 
+const fails = (kind: string): never => {
+  if (kind === 'app') throw new AppError('Bitte prüfen Sie die Eingabe.', 'APP');
+  if (kind === 'perm') throw new AppError('Dazu fehlt Ihnen die Berechtigung.', 'PERM');
+  if (kind === 'unique') db.exec("INSERT INTO roles (name) VALUES ('Doppelt'); INSERT INTO roles (name) VALUES ('Doppelt')");
+  if (kind === 'fk')
+    db.exec("INSERT INTO invoices (invoice_number, customer_id, invoice_date, due_date) VALUES ('X', 999, '2026-01-01', '2026-01-15')");
+  if (kind === 'gobd') throw new Error('GoBD: Festgeschriebene Rechnungen koennen nicht geaendert oder geloescht werden.');
+  if (kind === 'archiv') throw new Error('Archiv: Archivierte Eingangsbelege koennen nicht geaendert oder geloescht werden.');
+  throw new TypeError('cannot read properties of undefined (internal detail)');
+};
+
 const actions: ActionDef[] = [
-  { name: 'test.echo', requires: 'public', handler: (_ctx, args) => ((called++), args) },
-  { name: 'test.nothing', requires: 'public', handler: () => undefined },
-  { name: 'test.private', requires: 'signedIn', handler: () => 'secret' },
-  { name: 'test.throw', requires: 'public', handler: (_ctx, args) => {
-    const kind = String(args.kind);
-    if (kind === 'app') throw new AppError('Bitte prüfen Sie die Eingabe.', 'APP');
-    if (kind === 'perm') throw new AppError('Dazu fehlt Ihnen die Berechtigung.', 'PERM');
-    if (kind === 'unique') db.exec("INSERT INTO roles (name) VALUES ('Doppelt'); INSERT INTO roles (name) VALUES ('Doppelt')");
-    if (kind === 'fk') db.exec("INSERT INTO invoices (invoice_number, customer_id, invoice_date, due_date) VALUES ('X', 999, '2026-01-01', '2026-01-15')");
-    if (kind === 'gobd') throw new Error('GoBD: Festgeschriebene Rechnungen koennen nicht geaendert oder geloescht werden.');
-    if (kind === 'archiv') throw new Error('Archiv: Archivierte Eingangsbelege koennen nicht geaendert oder geloescht werden.');
-    throw new TypeError('cannot read properties of undefined (internal detail)');
-  } },
-  { name: 'test.file', requires: 'public', handler: () => ({ count: 2, __file: { filename: 'liste:1.csv', data: new TextEncoder().encode('a;b\r\n'), filters: [{ name: 'CSV', extensions: ['csv'] }] } }) },
+  action({ name: 'test.echo', requires: 'public', writes: false, args: { a: anyValue }, handler: (_ctx, args) => (called++, args) }),
+  action({ name: 'test.nothing', requires: 'public', writes: false, args: {}, handler: () => undefined }),
+  action({ name: 'test.private', requires: 'signedIn', writes: false, args: {}, handler: () => 'secret' }),
+  action({ name: 'test.throw', requires: 'public', writes: false, args: { kind: text }, handler: (_ctx, { kind }) => fails(kind) }),
+  action({
+    name: 'test.change',
+    requires: 'public',
+    writes: true,
+    args: { fail: yes },
+    handler: (_ctx, { fail }) => (fail ? fails('app') : 'done'),
+  }),
+  action({
+    name: 'test.file',
+    requires: 'public',
+    writes: false,
+    args: {},
+    handler: () => ({
+      count: 2,
+      __file: { filename: 'liste:1.csv', data: new TextEncoder().encode('a;b\r\n'), filters: [{ name: 'CSV', extensions: ['csv'] }] },
+    }),
+  }),
 ];
 
 const gate = new StartupGate();
@@ -39,8 +58,16 @@ let server: CoreServer;
 let cookie: string;
 
 async function api(name: string, args: unknown = {}, headers: Record<string, string> = {}) {
-  const res = await raw(server.port, '/bridge/api', { method: 'POST', headers: pageHeaders(server.port, cookie, headers), body: JSON.stringify({ name, args }) });
-  return { status: res.status, headers: res.headers, env: JSON.parse(res.body) as { ok: boolean; data?: unknown; error?: string; code?: string } };
+  const res = await raw(server.port, '/bridge/api', {
+    method: 'POST',
+    headers: pageHeaders(server.port, cookie, headers),
+    body: JSON.stringify({ name, args }),
+  });
+  return {
+    status: res.status,
+    headers: res.headers,
+    env: JSON.parse(res.body) as { ok: boolean; data?: unknown; error?: string; code?: string },
+  };
 }
 
 before(async () => {
@@ -78,8 +105,12 @@ describe('frame check', () => {
   test('accepts the main page, also from localhost and with its route fragment stripped', async () => {
     assert.deepEqual((await api('test.echo', { a: 1 })).env, { ok: true, data: { a: 1 } });
     const port = server.port;
-    const local = await api('test.echo', { b: 2 }, { Host: `localhost:${port}`, Origin: `http://localhost:${port}`, Referer: `http://localhost:${port}/` });
-    assert.deepEqual(local.env, { ok: true, data: { b: 2 } });
+    const local = await api(
+      'test.echo',
+      { a: 2 },
+      { Host: `localhost:${port}`, Origin: `http://localhost:${port}`, Referer: `http://localhost:${port}/` },
+    );
+    assert.deepEqual(local.env, { ok: true, data: { a: 2 } });
   });
 
   test('the launch token works once', async () => {
@@ -97,11 +128,12 @@ describe('frame check', () => {
 });
 
 describe('dispatch and envelope', () => {
-  test('unknown action, nothing returned, arguments that are no record', async () => {
+  test('unknown action, nothing returned, arguments that are no record or not declared', async () => {
     assert.deepEqual((await api('no.such.action')).env, { ok: false, error: 'Unbekannte Aktion.', code: 'APP' });
     assert.deepEqual((await api('test.nothing')).env, { ok: true, data: true });
     assert.deepEqual((await api('test.echo', [1, 2])).env, { ok: true, data: {} });
     assert.deepEqual((await api('test.echo', 'text')).env, { ok: true, data: {} });
+    assert.deepEqual((await api('test.echo', { a: 1, constructor: 2, b: 3 })).env, { ok: true, data: { a: 1 } });
   });
 
   test('non-public actions need a session', async () => {
@@ -126,13 +158,28 @@ describe('dispatch and envelope', () => {
   }
 
   test('malformed and oversized bodies get an envelope, and the server keeps answering', async () => {
-    const bad = await raw(server.port, '/bridge/api', { method: 'POST', headers: pageHeaders(server.port, cookie), body: '{"name": "test.echo", ' });
+    const bad = await raw(server.port, '/bridge/api', {
+      method: 'POST',
+      headers: pageHeaders(server.port, cookie),
+      body: '{"name": "test.echo", ',
+    });
     assert.equal(bad.status, 400);
     assert.deepEqual(JSON.parse(bad.body), { ok: false, error: 'Ungültige Anfrage.', code: 'APP' });
-    const big = await raw(server.port, '/bridge/api', { method: 'POST', headers: pageHeaders(server.port, cookie), body: JSON.stringify({ name: 'test.echo', args: { x: 'x'.repeat(5000) } }) });
+    const big = await raw(server.port, '/bridge/api', {
+      method: 'POST',
+      headers: pageHeaders(server.port, cookie),
+      body: JSON.stringify({ name: 'test.echo', args: { x: 'x'.repeat(5000) } }),
+    });
     assert.equal(big.status, 413);
     assert.equal(JSON.parse(big.body).error, 'Die Anfrage ist zu groß.');
     assert.equal((await api('test.nothing')).env.ok, true);
+  });
+
+  test('only a successful answer of a writing action says that data changed', async () => {
+    const changed = async (name: string, args: unknown = {}) => (await api(name, args)).headers['x-faktora-changed'];
+    assert.equal(await changed('test.change'), '1');
+    assert.equal(await changed('test.change', { fail: true }), undefined);
+    assert.equal(await changed('test.echo'), undefined);
   });
 
   test('every answer carries the security headers', async () => {
@@ -150,7 +197,11 @@ describe('dispatch and envelope', () => {
 
 describe('save dialog protocol', () => {
   async function save(body: unknown) {
-    const res = await raw(server.port, '/bridge/save', { method: 'POST', headers: pageHeaders(server.port, cookie), body: JSON.stringify(body) });
+    const res = await raw(server.port, '/bridge/save', {
+      method: 'POST',
+      headers: pageHeaders(server.port, cookie),
+      body: JSON.stringify(body),
+    });
     return JSON.parse(res.body) as { ok: boolean; data: Record<string, unknown>; error?: string; code?: string };
   }
   const signIn = () => {
@@ -227,10 +278,18 @@ describe('start-up gate', () => {
       const s = await startServer({ gate: g, getBase: () => base, registry: new Map(actions.map((a) => [a.name, a])) });
       try {
         const c = await windowCookie(s.port, s.launchUrl());
-        const pending = raw(s.port, '/bridge/api', { method: 'POST', headers: pageHeaders(s.port, c), body: JSON.stringify({ name: 'test.echo' }) });
+        const pending = raw(s.port, '/bridge/api', {
+          method: 'POST',
+          headers: pageHeaders(s.port, c),
+          body: JSON.stringify({ name: 'test.echo' }),
+        });
         g.fail(failure);
         const env = JSON.parse((await pending).body);
-        assert.deepEqual(env, { ok: false, error: 'Es ist ein unerwarteter Fehler aufgetreten. Details stehen in der Protokolldatei.', code: 'INTERNAL' });
+        assert.deepEqual(env, {
+          ok: false,
+          error: 'Es ist ein unerwarteter Fehler aufgetreten. Details stehen in der Protokolldatei.',
+          code: 'INTERNAL',
+        });
       } finally {
         await s.close();
       }

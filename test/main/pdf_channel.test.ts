@@ -7,8 +7,7 @@ import { readView } from '../../main/viewer';
 import { AppError } from '../../src/errors/index';
 import { createRenderer, NO_BROWSER } from '../../src/pdf/render';
 import type { Ctx, FileResult, PdfRenderer } from '../../src/services/context';
-import { offerSave } from '../../src/services/offers';
-import { createReminder } from '../../src/services/reminders';
+import { invoke } from '../helpers/invoke';
 import { addCustomer, finalInvoice, line, salesEnv } from '../services/sales_fixture';
 
 const env = salesEnv();
@@ -28,8 +27,20 @@ const admin = withPdf(env.ctx);
 
 const customer = addCustomer(env.ctx);
 const invoice = finalInvoice(env.ctx, customer, [line('Montage', '1', '100,00')], { invoice_date: '2026-01-10', due_date: '2026-01-20' });
-const reminder = createReminder(env.ctx, { invoice_id: invoice.id, level: 1, date: '2026-02-01', new_due: '2026-02-08', fee: '', text: '' });
-const offer = offerSave(env.ctx, { customer_id: customer, offer_date: '2026-03-01', valid_until: '2026-03-31', items: [line('Fenster', '1', '400,00')] });
+const reminder = invoke(env.ctx, 'reminders.create', {
+  invoice_id: invoice.id,
+  level: 1,
+  date: '2026-02-01',
+  new_due: '2026-02-08',
+  fee: '',
+  text: '',
+});
+const offer = invoke(env.ctx, 'offers.save', {
+  customer_id: customer,
+  offer_date: '2026-03-01',
+  valid_until: '2026-03-31',
+  items: [line('Fenster', '1', '400,00')],
+});
 
 async function refused(ctx: Ctx, action: string, args: Record<string, unknown>, message: string, code = 'APP'): Promise<void> {
   await assert.rejects(pdfChannel(ctx, action, args), (e: unknown) => e instanceof AppError && e.message === message && e.code === code);
@@ -56,7 +67,13 @@ describe('pdf channel', () => {
     await refused(offersOnly, 'show', { kind: 'reminder', id: reminder }, 'Dazu fehlt Ihnen die Berechtigung.', 'PERM');
     await refused(offersOnly, 'save', { kind: 'invoice', id: invoice.id }, 'Dazu fehlt Ihnen die Berechtigung.', 'PERM');
     await refused(offersOnly, 'show', { kind: 'delivery', id: 1 }, 'Dazu fehlt Ihnen die Berechtigung.', 'PERM');
-    await refused(withPdf(env.ctxWith({ invoices: 'r' })), 'show', { kind: 'offer', id: offer.id }, 'Dazu fehlt Ihnen die Berechtigung.', 'PERM');
+    await refused(
+      withPdf(env.ctxWith({ invoices: 'r' })),
+      'show',
+      { kind: 'offer', id: offer.id },
+      'Dazu fehlt Ihnen die Berechtigung.',
+      'PERM',
+    );
     assert.equal(renders, 0);
     const shown = (await pdfChannel(offersOnly, 'show', { kind: 'offer', id: offer.id })) as { shown: boolean };
     assert.equal(shown.shown, true);

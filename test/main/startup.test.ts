@@ -59,13 +59,18 @@ describe('start-up and shutdown of the real program', () => {
     const dir = mkdtempSync(join(tmpdir(), 'ft-newer-'));
     const file = join(dir, 'rechnung.sqlite');
     const db = new Database(file);
-    db.exec("CREATE TABLE settings (name TEXT PRIMARY KEY, value TEXT NOT NULL DEFAULT ''); INSERT INTO settings VALUES ('schema_version', '99')");
+    db.exec(
+      "CREATE TABLE settings (name TEXT PRIMARY KEY, value TEXT NOT NULL DEFAULT ''); INSERT INTO settings VALUES ('schema_version', '99')",
+    );
     db.close();
     const before = createHash('sha256').update(readFileSync(file)).digest('hex');
     const res = await runOnce(dir);
     assert.notEqual(res.code, 0);
     assert.match(res.stderr, /Faktora kann nicht starten/);
-    assert.match(res.stderr, /Ihre Daten wurden mit einer neueren Version von Faktora angelegt \(Datenstand 99, diese Version kennt bis \d+\)/);
+    assert.match(
+      res.stderr,
+      /Ihre Daten wurden mit einer neueren Version von Faktora angelegt \(Datenstand 99, diese Version kennt bis \d+\)/,
+    );
     assert.match(res.stderr, new RegExp(`Die Protokolldatei liegt unter ${dir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
     assert.equal(createHash('sha256').update(readFileSync(file)).digest('hex'), before);
     assert.match(readFileSync(join(dir, 'faktora.log'), 'utf8'), / FATAL .*neueren Version/);

@@ -11,18 +11,28 @@ import { parseServiceDate, xrechnungMissing } from '../../src/domain/einvoice_ou
 import { createRenderer } from '../../src/pdf/render';
 import type { Ctx } from '../../src/services/context';
 import { saveCustomer } from '../../src/services/customers';
-import { deliverySave } from '../../src/services/deliveries';
+
 import { render } from '../../src/services/documents';
+
 import { einvoiceXml } from '../../src/services/export';
+
 import type { DocKind } from '../../src/pdf/templates';
-import { get as invoiceGet } from '../../src/services/invoices';
-import { offerSave } from '../../src/services/offers';
-import { cancel, markPaid } from '../../src/services/payments';
-import { createReminder } from '../../src/services/reminders';
 import { loadSnapshot } from '../../src/services/snapshot';
+
 import { addCustomer, finalInvoice, line, salesEnv, saveInvoice } from '../services/sales_fixture';
 import type { Line } from '../services/sales_fixture';
-import { assertPdfA, attachments, firstAttachment, keepPageImages, pdfInfo, pdfText, validate, validatorMissing, writeFile } from './pdf_tools';
+import {
+  assertPdfA,
+  attachments,
+  firstAttachment,
+  keepPageImages,
+  pdfInfo,
+  pdfText,
+  validate,
+  validatorMissing,
+  writeFile,
+} from './pdf_tools';
+import { invoke } from '../helpers/invoke';
 
 const env = salesEnv();
 const renderer = createRenderer();
@@ -58,13 +68,40 @@ interface Case {
 
 // ---- the battery of finalized documents ----------------------------------------------------------
 
-const city = addCustomer(ctx, { company: 'Stadt Mehlingen', street: 'Rathausplatz 1', zip: '54321', city: 'Mehlingen', email: 'rechnung@mehlingen.de', leitweg_id: '04011000-12345-67' });
+const city = addCustomer(ctx, {
+  company: 'Stadt Mehlingen',
+  street: 'Rathausplatz 1',
+  zip: '54321',
+  city: 'Mehlingen',
+  email: 'rechnung@mehlingen.de',
+  leitweg_id: '04011000-12345-67',
+});
 const bakery = addCustomer(ctx);
-const abroad = addCustomer(ctx, { company: 'Maison Dupont SARL', firstname: 'Claire', lastname: 'Dupont', street: '5, Rue de la Paix', zip: '75002', city: 'Paris (France)' });
-const person = saveCustomer(ctx, { firstname: 'Erika', lastname: 'Mustermann', street: 'Lindenallee 7', zip: '10115', city: 'Berlin', email: 'erika@example.org' });
+const abroad = addCustomer(ctx, {
+  company: 'Maison Dupont SARL',
+  firstname: 'Claire',
+  lastname: 'Dupont',
+  street: '5, Rue de la Paix',
+  zip: '75002',
+  city: 'Paris (France)',
+});
+const person = saveCustomer(ctx, {
+  firstname: 'Erika',
+  lastname: 'Mustermann',
+  street: 'Lindenallee 7',
+  zip: '10115',
+  city: 'Berlin',
+  email: 'erika@example.org',
+});
 
 const LONG: Line[] = Array.from({ length: 36 }, (_, i) =>
-  line(`Position ${i + 1}: Fenster „Eiche & Ahorn“ <Sonderanfertigung>\nAusbau, Einbau & Abdichtung\nZeile drei`, String(1 + (i % 3)), `${10 + i},50`, i % 4 === 0 ? '7' : '19', 'Std.'),
+  line(
+    `Position ${i + 1}: Fenster „Eiche & Ahorn“ <Sonderanfertigung>\nAusbau, Einbau & Abdichtung\nZeile drei`,
+    String(1 + (i % 3)),
+    `${10 + i},50`,
+    i % 4 === 0 ? '7' : '19',
+    'Std.',
+  ),
 );
 
 const battery: Case[] = [];
@@ -93,16 +130,36 @@ issue('long-text', bakery, LONG, {
 });
 issue('abroad-address', abroad, [line('Beratung', '2', '90,00', '19', 'Std.')]);
 const toCancel = finalInvoice(ctx, city, [line('Arbeit', '2', '55,00', '19', 'Std.'), line('Material', '1', '20,00', '7')]).id;
-markPaid(ctx, { id: toCancel, date: '2026-03-20' });
-const credit = cancel(ctx, { id: toCancel, reason: 'Doppelt berechnet & <falsch>' });
+invoke(ctx, 'invoices.markPaid', { id: toCancel, date: '2026-03-20' });
+const credit = invoke(ctx, 'invoices.cancel', { id: toCancel, reason: 'Doppelt berechnet & <falsch>' });
 battery.push({ name: 'cancellation', id: credit.id });
 
 const draft = saveInvoice(ctx, bakery, [line('Entwurf', '1', '10,00')]).id;
 
-const offer = offerSave(ctx, { customer_id: city, offer_date: '2026-03-01', valid_until: '2026-03-31', subject: 'Angebot & Preis', items: [line('Fenster', '2', '400,00'), line('Montage', '4', '55,00', '19', 'Std.')] });
-const delivery = deliverySave(ctx, { customer_id: bakery, note_date: '2026-03-05', items: [{ description: 'Fenster\nEiche', quantity: '2', unit: 'Stk.' }, { description: 'Dichtband', quantity: '12,5', unit: 'm' }] });
+const offer = invoke(ctx, 'offers.save', {
+  customer_id: city,
+  offer_date: '2026-03-01',
+  valid_until: '2026-03-31',
+  subject: 'Angebot & Preis',
+  items: [line('Fenster', '2', '400,00'), line('Montage', '4', '55,00', '19', 'Std.')],
+});
+const delivery = invoke(ctx, 'deliveries.save', {
+  customer_id: bakery,
+  note_date: '2026-03-05',
+  items: [
+    { description: 'Fenster\nEiche', quantity: '2', unit: 'Stk.' },
+    { description: 'Dichtband', quantity: '12,5', unit: 'm' },
+  ],
+});
 const overdue = finalInvoice(ctx, bakery, [line('Arbeit', '10', '119,00')], { invoice_date: '2026-01-10', due_date: '2026-01-24' }).id;
-const reminder = createReminder(ctx, { invoice_id: overdue, level: 2, date: '2026-02-23', new_due: '2026-03-02', fee: '5,00', text: 'trotz unserer Zahlungserinnerung\nkonnten wir keinen Zahlungseingang feststellen.' });
+const reminder = invoke(ctx, 'reminders.create', {
+  invoice_id: overdue,
+  level: 2,
+  date: '2026-02-23',
+  new_due: '2026-03-02',
+  fee: '5,00',
+  text: 'trotz unserer Zahlungserinnerung\nkonnten wir keinen Zahlungseingang feststellen.',
+});
 
 /** The e-invoice exactly as the export action hands it out. */
 function exportedXml(id: number, profile: 'facturx' | 'xrechnung'): string {
@@ -116,10 +173,11 @@ before(async () => {
   for (const c of battery) {
     pdfs.set(c.name, await renderTo('invoice', c.id, `${c.name}.pdf`));
     xmls.push(writeFile(OUT, `${c.name}.facturx.xml`, exportedXml(c.id, 'facturx')));
-    const inv = invoiceGet(ctx, { id: c.id });
+    const inv = invoke(ctx, 'invoices.get', { id: c.id });
     const snap = loadSnapshot(env.db, c.id);
     assert.ok(snap, `${c.name} has its snapshot`);
-    if (xrechnungMissing(snap.seller, snap.buyer).length === 0) xmls.push(writeFile(OUT, `${c.name}.xrechnung.xml`, exportedXml(inv.id, 'xrechnung')));
+    if (xrechnungMissing(snap.seller, snap.buyer).length === 0)
+      xmls.push(writeFile(OUT, `${c.name}.xrechnung.xml`, exportedXml(inv.id, 'xrechnung')));
   }
   pdfs.set('cancelled', await renderTo('invoice', toCancel, 'cancelled.pdf'));
   pdfs.set('draft', await renderTo('invoice', draft, 'draft.pdf'));
@@ -155,7 +213,7 @@ describe('battery of finalized documents', () => {
 
   test('the XML read back gives number, dates, totals and tax groups as stored', () => {
     for (const c of battery) {
-      const inv = invoiceGet(ctx, { id: c.id });
+      const inv = invoke(ctx, 'invoices.get', { id: c.id });
       for (const profile of ['facturx', 'xrechnung'] as const) {
         const file = join(OUT, `${c.name}.${profile}.xml`);
         if (!xmls.includes(file)) continue;
@@ -172,7 +230,11 @@ describe('battery of finalized documents', () => {
         assert.equal(sums['ram:TaxBasisTotalAmount'], dot(inv.net_amount), where);
         assert.equal(sums['ram:TaxTotalAmount']['#text'], dot(inv.vat_amount), where);
         assert.equal(sums['ram:GrandTotalAmount'], dot(inv.gross_amount), where);
-        const groups = (settle['ram:ApplicableTradeTax'] as Node[]).map((g) => [Number(g['ram:RateApplicablePercent']), g['ram:BasisAmount'], g['ram:CalculatedAmount']]);
+        const groups = (settle['ram:ApplicableTradeTax'] as Node[]).map((g) => [
+          Number(g['ram:RateApplicablePercent']),
+          g['ram:BasisAmount'],
+          g['ram:CalculatedAmount'],
+        ]);
         const stored = Object.values(inv.byRate).map((g) => [g.rate, dot(g.basis), dot(g.vat)]);
         assert.deepEqual(groups, stored, where);
         assert.equal(tx['ram:IncludedSupplyChainTradeLineItem'].length, inv.items.length, where);
@@ -189,7 +251,7 @@ describe('battery of finalized documents', () => {
   });
 
   test('the cancellation invoice refers to the cancelled invoice', () => {
-    const orig = invoiceGet(ctx, { id: toCancel });
+    const orig = invoke(ctx, 'invoices.get', { id: toCancel });
     const root = parser.parse(exportedXml(credit.id, 'xrechnung'))['rsm:CrossIndustryInvoice'];
     const ref = root['rsm:SupplyChainTradeTransaction']['ram:ApplicableHeaderTradeSettlement']['ram:InvoiceReferencedDocument'];
     assert.equal(ref['ram:IssuerAssignedID'], orig.invoice_number);
@@ -203,18 +265,20 @@ describe('battery of finalized documents', () => {
 
   test('the embedded XML is the one the export hands out', () => {
     const c = battery[1];
+    assert.ok(c);
     const embedded = firstAttachment(pdfOf(c.name), join(OUT, 'embedded.xml'));
     assert.equal(embedded, exportedXml(c.id, 'facturx'));
   });
 
   test('the text holds the number, the totals and the address lines', () => {
     for (const c of battery) {
-      const inv = invoiceGet(ctx, { id: c.id });
+      const inv = invoke(ctx, 'invoices.get', { id: c.id });
       const text = pdfText(pdfOf(c.name));
       assert.ok(text.includes(inv.invoice_number), `${c.name}: number`);
       assert.match(text, new RegExp(`Gesamtbetrag\\s+${fmtMoney(inv.gross_amount).replace(/\./g, '\\.')} €`), `${c.name}: gross`);
       assert.match(text, new RegExp(`Nettobetrag\\s+${fmtMoney(inv.net_amount).replace(/\./g, '\\.')} €`), `${c.name}: net`);
-      for (const addressLine of inv.customer_address.split('\n').filter(Boolean)) assert.ok(text.includes(addressLine), `${c.name}: ${addressLine}`);
+      for (const addressLine of inv.customer_address.split('\n').filter(Boolean))
+        assert.ok(text.includes(addressLine), `${c.name}: ${addressLine}`);
       assert.match(text, /Leistungsdatum/, `${c.name}: time of supply`);
     }
     assert.match(pdfText(pdfOf('abroad-address')), /5, Rue de la Paix[\s\S]*75002 Paris \(France\)/);
@@ -239,15 +303,18 @@ describe('battery of finalized documents', () => {
     }
     const withSums = Array.from({ length: pages }, (_, i) => pdfText(file, { page: i + 1 })).filter((t) => /Nettobetrag/.test(t));
     assert.equal(withSums.length, 1);
-    assert.match(withSums[0], /Nettobetrag[\s\S]*Umsatzsteuer 7 %[\s\S]*Umsatzsteuer 19 %[\s\S]*Gesamtbetrag/);
+    assert.match(withSums[0] ?? '', /Nettobetrag[\s\S]*Umsatzsteuer 7 %[\s\S]*Umsatzsteuer 19 %[\s\S]*Gesamtbetrag/);
   });
 
   test('cancellation, cancelled invoice, draft, offer, delivery note and reminder print their own content', () => {
     const creditText = pdfText(pdfOf('cancellation'));
-    const orig = invoiceGet(ctx, { id: toCancel });
+    const orig = invoke(ctx, 'invoices.get', { id: toCancel });
     assert.match(creditText, new RegExp(`Stornorechnung ${credit.number}`));
     assert.match(creditText, new RegExp(`Storno zu Rechnung\\s+${orig.invoice_number}`));
-    assert.match(creditText, new RegExp(`Leistungsdatum\\s+${orig.invoice_date.slice(8)}\\.${orig.invoice_date.slice(5, 7)}\\.${orig.invoice_date.slice(0, 4)}`));
+    assert.match(
+      creditText,
+      new RegExp(`Leistungsdatum\\s+${orig.invoice_date.slice(8)}\\.${orig.invoice_date.slice(5, 7)}\\.${orig.invoice_date.slice(0, 4)}`),
+    );
     assert.match(creditText, /-2\s+Std\.\s+55,00\s+19 %\s+-110,00/);
     assert.match(creditText, /Der Betrag wird Ihnen erstattet/);
     assert.match(pdfText(pdfOf('cancelled'), { raw: true }), /^STORN\s*IERT\n/);
@@ -278,11 +345,24 @@ describe('battery of finalized documents', () => {
 
 describe('documents as issued', () => {
   test('a finalized invoice reprints and exports the seller and buyer data of its finalization', async () => {
-    const customer = addCustomer(ctx, { company: 'Gärtnerei Grün', street: 'Alter Weg 1', zip: '11111', city: 'Altstadt', email: 'info@gruen.de' });
+    const customer = addCustomer(ctx, {
+      company: 'Gärtnerei Grün',
+      street: 'Alter Weg 1',
+      zip: '11111',
+      city: 'Altstadt',
+      email: 'info@gruen.de',
+    });
     const { id } = finalInvoice(ctx, customer, [line('Pflege', '1', '80,00')]);
     setSetting(env.db, 'iban', 'DE02120300000000202051');
     setSetting(env.db, 'company', 'Holzwurm Nachfolger GmbH');
-    saveCustomer(ctx, { id: customer, company: 'Gärtnerei Grün', street: 'Neuer Weg 99', zip: '22222', city: 'Neustadt', email: 'neu@gruen.de' });
+    saveCustomer(ctx, {
+      id: customer,
+      company: 'Gärtnerei Grün',
+      street: 'Neuer Weg 99',
+      zip: '22222',
+      city: 'Neustadt',
+      email: 'neu@gruen.de',
+    });
     try {
       const text = pdfText(await renderTo('invoice', id, 'frozen.pdf'));
       assert.match(text, /DE89370400440532013000/);
@@ -331,7 +411,7 @@ describe('documents as issued', () => {
   test('the e-invoice is embedded only in real invoices, and not when switched off', async () => {
     const paid = battery.find((c) => c.name === 'one-rate');
     assert.ok(paid);
-    markPaid(ctx, { id: paid.id, date: '2026-03-30' });
+    invoke(ctx, 'invoices.markPaid', { id: paid.id, date: '2026-03-30' });
     const paidFile = await renderTo('invoice', paid.id, 'paid.pdf');
     assert.deepEqual(attachments(paidFile), ['factur-x.xml']);
     assert.match(pdfText(paidFile), /Der Betrag wurde am 30\.03\.2026 bezahlt\. Vielen Dank!/);

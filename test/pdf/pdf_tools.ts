@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { XMLParser } from 'fast-xml-parser';
+import { capture } from '../../src/domain/captures';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const TEST_OUTPUT = join(REPO, 'test-output', 'pdf');
@@ -33,7 +34,7 @@ export function pdfInfo(file: string): Record<string, string> {
       .split('\n')
       .map((l) => /^([^:]+):\s*(.*)$/.exec(l))
       .filter((m): m is RegExpExecArray => !!m)
-      .map((m) => [m[1].trim(), m[2].trim()]),
+      .map((m) => [capture(m, 1).trim(), capture(m, 2).trim()]),
   );
 }
 
@@ -52,7 +53,12 @@ export function firstAttachment(file: string, target: string): string {
   return readFileSync(target, 'utf8');
 }
 
-const xmp = new XMLParser({ ignoreAttributes: false, attributeNamePrefix: '@', parseTagValue: false, isArray: (n) => n === 'rdf:Description' });
+const xmp = new XMLParser({
+  ignoreAttributes: false,
+  attributeNamePrefix: '@',
+  parseTagValue: false,
+  isArray: (n) => n === 'rdf:Description',
+});
 
 interface XmpFacts {
   part?: string;
@@ -69,7 +75,8 @@ interface XmpFacts {
 }
 
 function liText(node: unknown): string | undefined {
-  const li = (node as { 'rdf:Alt'?: { 'rdf:li': unknown }; 'rdf:Seq'?: { 'rdf:li': unknown } } | undefined)?.['rdf:Alt']?.['rdf:li'] ??
+  const li =
+    (node as { 'rdf:Alt'?: { 'rdf:li': unknown }; 'rdf:Seq'?: { 'rdf:li': unknown } } | undefined)?.['rdf:Alt']?.['rdf:li'] ??
     (node as { 'rdf:Seq'?: { 'rdf:li': unknown } } | undefined)?.['rdf:Seq']?.['rdf:li'];
   if (typeof li === 'string') return li;
   return (li as { '#text'?: string } | undefined)?.['#text'];
@@ -81,7 +88,11 @@ function readXmp(text: string): XmpFacts {
   const descs: Record<string, unknown>[] = xmp.parse(packet)['x:xmpmeta']['rdf:RDF']['rdf:Description'];
   const all: Record<string, unknown> = Object.assign({}, ...descs);
   const str = (k: string) => (all[k] === undefined ? undefined : String(all[k]));
-  const fx = Object.fromEntries(Object.entries(all).filter(([k]) => k.startsWith('fx:')).map(([k, v]) => [k.slice(3), String(v)]));
+  const fx = Object.fromEntries(
+    Object.entries(all)
+      .filter(([k]) => k.startsWith('fx:'))
+      .map(([k, v]) => [k.slice(3), String(v)]),
+  );
   return {
     part: str('pdfaid:part') ?? str('@pdfaid:part'),
     conformance: str('pdfaid:conformance') ?? str('@pdfaid:conformance'),
@@ -134,7 +145,10 @@ export function assertPdfA(file: string, opts: { xml: boolean }): void {
   assert.ok(sameInstant(x.createDate, info.CreationDate), `${file}: creation date ${x.createDate} vs ${info.CreationDate}`);
   assert.ok(sameInstant(x.modifyDate, info.ModDate), `${file}: modification date ${x.modifyDate} vs ${info.ModDate}`);
 
-  const fonts = execFileSync('pdffonts', [file], { encoding: 'utf8' }).split('\n').slice(2).filter((l) => l.trim());
+  const fonts = execFileSync('pdffonts', [file], { encoding: 'utf8' })
+    .split('\n')
+    .slice(2)
+    .filter((l) => l.trim());
   assert.ok(fonts.length > 0, `${file}: fonts listed`);
   for (const row of fonts) assert.match(row, /\s+yes\s+(yes|no)\s+(yes|no)\s+\d+\s+\d+\s*$/, `${file}: font not embedded: ${row}`);
 

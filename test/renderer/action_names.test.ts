@@ -1,17 +1,16 @@
 // Checked by `tsc --noEmit`, not at run time: each `@ts-expect-error` fails the type check when the
 // line below it stops being an error, e.g. when action names fall back to plain strings.
-import type { api as apiFn } from '../../renderer/js/api';
+import type { api as apiFn, ipc as ipcFn } from '../../renderer/js/api';
 import type { call as callFn } from '../../renderer/js/bridge';
 import type { ActionName } from '../../src/services/index';
 
 declare const api: typeof apiFn;
+declare const ipc: typeof ipcFn;
 declare const call: typeof callFn;
 
 export async function namesAreChecked(text: string, family: 'offers' | 'deliveries' | 'invoices'): Promise<void> {
   // @ts-expect-error a misspelled action
   await api('invoices.gett', { id: 1 });
-  // @ts-expect-error a misspelled action, with the screen's own result type
-  await api<{ id: number }>('invoice.get', { id: 1 });
   // @ts-expect-error a misspelled action on the raw bridge
   await call('customer.list');
   // @ts-expect-error any text is not an action name
@@ -32,8 +31,26 @@ export async function resultsComeFromTheHandlers(): Promise<void> {
   // A file result arrives as the save dialog's answer, without the bytes.
   const exported = await api('export.datev', {});
   const wasSaved: boolean = exported.saved;
-  // A screen's own result type still wins over the handler's.
+  // @ts-expect-error a screen cannot name a result type of its own: the handler's is the truth
   const named: { shown: number } = await api<{ shown: number }>('auth.ping');
   const name: ActionName = 'dashboard.get';
   void [pinged, wrong, id, wasSaved, named, name];
+}
+
+export async function argumentsAreChecked(): Promise<void> {
+  await api('audit.list', { q: 'Rechnung', limit: 50 });
+  // @ts-expect-error a misspelled argument
+  await api('audit.list', { query: 'Rechnung' });
+  // @ts-expect-error an argument of the wrong type
+  await api('customers.get', { id: true });
+  // @ts-expect-error an argument another action has
+  await api('auth.ping', { id: 1 });
+}
+
+export async function channelActionsAreChecked(): Promise<void> {
+  await ipc('pdf', 'show', { kind: 'invoice', id: 1 });
+  // @ts-expect-error a misspelled pdf action
+  await ipc('pdf', 'shw', { kind: 'invoice', id: 1 });
+  // @ts-expect-error a pick action the table does not name
+  await ipc('pick', 'chooseFolder');
 }

@@ -1,6 +1,15 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { NAV, parseRoute, registerDetail, registerForm, registerScreen, resolveRoute, type Screen, visibleNav } from '../../renderer/js/registry';
+import {
+  NAV,
+  parseRoute,
+  registerDetail,
+  registerForm,
+  registerScreen,
+  resolveRoute,
+  type Screen,
+  visibleNav,
+} from '../../renderer/js/registry';
 
 // Named fakes, so a resolved route can be told apart by its screen.
 const screen = (name: string): Screen => Object.assign(() => undefined, { label: name });
@@ -34,20 +43,28 @@ test('routes resolve by the first matching rule; a route naming nothing shows th
 });
 
 test('parseRoute decodes segments and the query and keeps at most three segments', () => {
-  assert.deepEqual(parseRoute('customers/new?name=M%C3%BCller%20%26%20S%C3%B6hne&x=1'), { segments: ['customers', 'new'], query: { name: 'Müller & Söhne', x: '1' } });
+  assert.deepEqual(parseRoute('customers/new?name=M%C3%BCller%20%26%20S%C3%B6hne&x=1'), {
+    segments: ['customers', 'new'],
+    query: { name: 'Müller & Söhne', x: '1' },
+  });
   assert.deepEqual(parseRoute('a/b/c/d').segments, ['a', 'b', 'c']);
   assert.deepEqual(parseRoute('a/%E0%A4%A').segments, ['a', '%E0%A4%A'], 'a broken escape is kept as typed');
 });
 
 test('the menu keeps readable entries with a registered screen and drops empty categories', () => {
   for (const r of ['offers', 'customers', 'backups', 'gobd', 'users', 'settings']) registerScreen(r, screen(r));
-  const labels = (read: string[]) => visibleNav((m) => read.includes(m)).map((c) => `${c.label}: ${c.entries.map((e) => e.label).join(', ')}`);
+  const labels = (read: string[]) =>
+    visibleNav((m) => read.includes(m)).map((c) => `${c.label}: ${c.entries.map((e) => e.label).join(', ')}`);
   assert.deepEqual(labels(['invoices', 'offers', 'customers', 'catalog', 'system', 'users', 'settings', 'inbox']), [
     'Übersicht: Übersicht',
     'Verkauf: Angebote, Rechnungen',
     'Stammdaten: Kunden, Leistungen & Artikel',
     'Verwaltung: Einstellungen, Datenbank & Backups, GoBD, Benutzer',
   ]);
-  assert.deepEqual(labels(['customers']), ['Übersicht: Übersicht', 'Stammdaten: Kunden'], 'no system right: no backups or GoBD; no Verwaltung at all');
+  assert.deepEqual(
+    labels(['customers']),
+    ['Übersicht: Übersicht', 'Stammdaten: Kunden'],
+    'no system right: no backups or GoBD; no Verwaltung at all',
+  );
   assert.equal(NAV.length, 6);
 });

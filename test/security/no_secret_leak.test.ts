@@ -21,7 +21,11 @@ describe('secrets at rest and on the wire', () => {
     const cookie = await windowCookie(port, app.launchUrl);
     const answers: { name: string; body: string }[] = [];
     const call = async (name: string, args: Record<string, unknown> = {}): Promise<Envelope> => {
-      const res = await raw(port, '/bridge/api', { method: 'POST', headers: pageHeaders(port, cookie), body: JSON.stringify({ name, args }) });
+      const res = await raw(port, '/bridge/api', {
+        method: 'POST',
+        headers: pageHeaders(port, cookie),
+        body: JSON.stringify({ name, args }),
+      });
       answers.push({ name, body: res.body });
       return JSON.parse(res.body) as Envelope;
     };

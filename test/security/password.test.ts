@@ -3,15 +3,8 @@ import assert from 'node:assert/strict';
 import { hash as argonHash } from '@node-rs/argon2';
 import bcrypt from 'bcryptjs';
 import { AppError } from '../../src/errors/index';
-import {
-  COMMON,
-  hashPassword,
-  lockSeconds,
-  validatePassword,
-  validateUsername,
-  verifyPassword,
-} from '../../src/security/password';
-import { strength } from '../../src/security/strength';
+import { COMMON, hashPassword, lockSeconds, validatePassword, validateUsername, verifyPassword } from '../../src/security/password';
+import { strength } from '../../src/domain/password_strength';
 
 describe('hashPassword / verifyPassword', () => {
   it('writes Argon2id in the encoded form with the fixed parameters and a fresh salt', async () => {
@@ -55,7 +48,13 @@ describe('validatePassword', () => {
     ['200 is allowed', 'Ab1!'.repeat(50), '', undefined, null],
     ['201 is too long', 'Ab1!'.repeat(50) + 'x', '', undefined, 'Das Passwort darf höchstens 200 Zeichen lang sein.'],
     ['common in mixed case', 'PassWort1', '', undefined, 'Dieses Passwort ist zu häufig verwendet. Bitte wählen Sie ein anderes.'],
-    ['equals user name in other case', 'MeisterMueller', 'meistermueller', undefined, 'Das Passwort darf nicht dem Benutzernamen entsprechen.'],
+    [
+      'equals user name in other case',
+      'MeisterMueller',
+      'meistermueller',
+      undefined,
+      'Das Passwort darf nicht dem Benutzernamen entsprechen.',
+    ],
     ['no user name skips that rule', 'meistermueller', '', undefined, null],
     ['three different characters', 'abcabcab', '', undefined, 'Das Passwort muss mindestens 4 verschiedene Zeichen enthalten.'],
     ['case forms count as two', 'aAbBaAbB', '', undefined, null],

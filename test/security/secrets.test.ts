@@ -39,9 +39,10 @@ describe('master key file', () => {
     init(dir, platformCrypto);
     assert.equal(wasRecovered(), true);
     const aside = readdirSync(dir).filter((n) => n.startsWith('secret.key.unlesbar-'));
-    assert.equal(aside.length, 1);
-    assert.ok(Number(aside[0].slice('secret.key.unlesbar-'.length)) >= before);
-    assert.equal(readFileSync(join(dir, aside[0]), 'utf8'), damaged, 'the old file is kept as it was');
+    const [setAside] = aside;
+    assert.ok(setAside !== undefined && aside.length === 1);
+    assert.ok(Number(setAside.slice('secret.key.unlesbar-'.length)) >= before);
+    assert.equal(readFileSync(join(dir, setAside), 'utf8'), damaged, 'the old file is kept as it was');
     assert.match(readFileSync(file, 'utf8'), /^[0-9a-f]{64}$/);
     assert.equal(decrypt(sealed), null, 'values under the old key no longer decrypt');
   });
@@ -88,7 +89,7 @@ describe('encrypt / decrypt', () => {
     assert.equal(decrypt(null), '');
     const good = encrypt('geheim');
     const raw = Buffer.from(good.slice(3), 'base64');
-    raw[raw.length - 1] ^= 1;
+    raw.writeUInt8(raw.readUInt8(raw.length - 1) ^ 1, raw.length - 1);
     for (const value of ['geheim', 'v2:' + good.slice(3), 'v1:' + raw.toString('base64'), 'v1:AAAA', 'v1:']) {
       assert.equal(decrypt(value), null, value);
     }

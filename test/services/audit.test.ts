@@ -29,8 +29,10 @@ describe('listAudit', () => {
     assert.deepEqual(details('max_'), ['Max_Span'], 'underscore is no wildcard; ASCII case ignored');
     assert.deepEqual(details('INVOICE'), ['RE-2026-0001']);
     assert.equal(invoke(ctx, 'audit.list', { q: '' }).length, 5);
-    assert.deepEqual(Object.keys(invoke(ctx, 'audit.list', { q: '' })[0]).sort(), ['action', 'detail', 'id', 'ip', 'ts', 'username']);
-    assert.equal(invoke(ctx, 'audit.list')[0].username, 'MaxXSpan');
+    const [newest] = invoke(ctx, 'audit.list');
+    assert.ok(newest);
+    assert.deepEqual(Object.keys(newest).sort(), ['action', 'detail', 'id', 'ip', 'ts', 'username']);
+    assert.equal(newest.username, 'MaxXSpan');
   });
 
   it('returns at most the limit: 300 when missing, zero, negative or no number, never over 1000', () => {
@@ -38,7 +40,15 @@ describe('listAudit', () => {
     const rows: [string, string][] = Array.from({ length: 1100 }, (_, i) => ['2026-01-01 00:00:00', `a${i}`]);
     env.db.tx(() => insert(env.db, rows));
     const ctx = env.ctx();
-    const cases: [number | string | undefined, number][] = [[undefined, 300], [0, 300], [-5, 300], ['viele', 300], [7, 7], ['12', 12], [5000, 1000]];
+    const cases: [number | string | undefined, number][] = [
+      [undefined, 300],
+      [0, 300],
+      [-5, 300],
+      ['viele', 300],
+      [7, 7],
+      ['12', 12],
+      [5000, 1000],
+    ];
     for (const [limit, n] of cases) assert.equal(invoke(ctx, 'audit.list', { limit }).length, n, String(limit));
   });
 
@@ -47,7 +57,10 @@ describe('listAudit', () => {
     await addUser(env.db, 'chefin');
     await signIn(env, 'chefin');
     const rows = (await env.call('audit.list', { q: 'login' })) as { action: string }[];
-    assert.deepEqual(rows.map((r) => r.action), ['login']);
+    assert.deepEqual(
+      rows.map((r) => r.action),
+      ['login'],
+    );
   });
 });
 

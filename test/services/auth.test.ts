@@ -114,16 +114,20 @@ describe('sign-in', () => {
     await addUser(env.db, 'gesperrt');
     env.db.run("UPDATE users SET failed_logins = 5, locked_until = datetime('now', '+1 hour') WHERE username = 'gesperrt'");
     const median = async (run: () => Promise<unknown>) => {
-      const times = [];
+      const times: number[] = [];
       for (let i = 0; i < 3; i++) times.push(await timed(run));
-      return times.sort((a, b) => a - b)[1];
+      const [, middle = NaN] = times.sort((a, b) => a - b);
+      return middle;
     };
     // Warm the dummy hash first: it is made once per process.
     await timed(() => env.call('auth.login', { username: 'niemand', password: 'x' }));
     const wrong = await median(() => env.call('auth.login', { username: 'meister', password: 'falsch' }));
     const unknown = await median(() => env.call('auth.login', { username: 'niemand', password: 'falsch' }));
     const locked = await median(() => env.call('auth.login', { username: 'gesperrt', password: 'falsch' }));
-    for (const [name, t] of [['unknown', unknown], ['locked', locked]] as const) {
+    for (const [name, t] of [
+      ['unknown', unknown],
+      ['locked', locked],
+    ] as const) {
       const ratio = t / wrong;
       assert.ok(ratio > 0.6 && ratio < 1.6, `${name} took ${t.toFixed(0)} ms, wrong password ${wrong.toFixed(0)} ms`);
     }

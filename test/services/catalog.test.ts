@@ -2,22 +2,20 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { setSetting } from '../../src/db/settings';
 import { encodeCp1252 } from '../../src/domain/csv';
-import {
-  catalogDefaults,
-  deleteCatalog,
-  exportCatalog,
-  getCatalog,
-  importCatalog,
-  listCatalog,
-  pickCatalog,
-  saveCatalog,
-} from '../../src/services/catalog';
+import { onUnlessOff } from '../../src/services/args';
+import { deleteCatalog, exportCatalog, getCatalog, importCatalog, pickCatalog, saveCatalog } from '../../src/services/catalog';
 import type { CatalogRow } from '../../src/services/catalog';
+import { invoke } from '../helpers/invoke';
 import { audits, count, refuses, salesEnv } from './sales_fixture';
 
 const b64 = (text: string | Uint8Array) => Buffer.from(text).toString('base64');
+/** The import as the interface sends it: the file's bytes as Base64. */
+const importData = (env: ReturnType<typeof salesEnv>, data: string | Uint8Array) =>
+  invoke(env.ctx, 'catalog.importData', { data: b64(data) });
 const rows = (env: ReturnType<typeof salesEnv>) =>
-  env.db.all<CatalogRow>('SELECT kind, number, name, description, unit, price_cents, cost_cents, vat_rate, active FROM catalog_items ORDER BY id');
+  env.db.all<CatalogRow>(
+    'SELECT kind, number, name, description, unit, price_cents, cost_cents, vat_rate, active FROM catalog_items ORDER BY id',
+  );
 
 describe('catalog entries', () => {
   it('numbers new entries from 1000, after the highest digit-only number', () => {
@@ -35,7 +33,7 @@ describe('catalog entries', () => {
 
   it('validates in order with the messages of each field, writing nothing', () => {
     const env = salesEnv();
-    const cases: [Record<string, unknown>, string][] = [
+    const cases: [Parameters<typeof saveCatalog>[1], string][] = [
       [{ name: '  ' }, 'Bitte eine Bezeichnung eingeben.'],
       [{ name: 'x'.repeat(191) }, 'Das Feld „Bezeichnung“ ist zu lang (höchstens 190 Zeichen).'],
       [{ price: 'teuer' }, 'Bitte geben Sie für „Preis“ eine Zahl ein (z. B. 12,50).'],
@@ -57,12 +55,20 @@ describe('catalog entries', () => {
     const env = salesEnv();
     const { id, number } = saveCatalog(env.ctx, { kind: 'article', name: 'Leim', price: '4,50', cost: '2', vat_rate: '7,5', unit: 'Fl.' });
     const created = getCatalog(env.ctx, { id });
-    assert.deepEqual([created.kind, created.price, created.cost, created.vat_rate, created.price_cents, created.active], ['article', '4,50', '2,00', '7,5', 450, 1]);
-    assert.deepEqual(saveCatalog(env.ctx, { id, kind: 'service', name: 'Leimen', number: '77', active: false, vat_rate: '' }), { id, number });
+    assert.deepEqual(
+      [created.kind, created.price, created.cost, created.vat_rate, created.price_cents, created.active],
+      ['article', '4,50', '2,00', '7,5', 450, 1],
+    );
+    // A number sent along is not an argument of the action; the door drops it.
+    const sent = { id, kind: 'service', name: 'Leimen', number: '77', active: false, vat_rate: '' } as const;
+    assert.deepEqual(invoke(env.ctx, 'catalog.save', sent), { id, number });
     const updated = getCatalog(env.ctx, { id });
-    assert.deepEqual([updated.kind, updated.number, updated.vat_rate, updated.active, updated.created_at], ['service', number, '19', 0, created.created_at]);
-    for (const active of [0, '0', false]) assert.equal(getCatalog(env.ctx, { id: saveCatalog(env.ctx, { name: 'a', active }).id }).active, 0);
-    for (const active of [undefined, 'nein', 1, true]) assert.equal(getCatalog(env.ctx, { id: saveCatalog(env.ctx, { name: 'b', active }).id }).active, 1);
+    assert.deepEqual(
+      [updated.kind, updated.number, updated.vat_rate, updated.active, updated.created_at],
+      ['service', number, '19', 0, created.created_at],
+    );
+    assert.equal(getCatalog(env.ctx, { id: invoke(env.ctx, 'catalog.save', { name: 'a', active: false }).id }).active, 0);
+    assert.equal(getCatalog(env.ctx, { id: invoke(env.ctx, 'catalog.save', { name: 'b' }).id }).active, 1);
     assert.equal(deleteCatalog(env.ctx, { id }), true);
     assert.equal(deleteCatalog(env.ctx, { id }), true);
     assert.equal(audits(env.db, 'catalog_created')[0], `${number} Leim`);
@@ -74,13 +80,21 @@ describe('catalog entries', () => {
     const env = salesEnv();
     saveCatalog(env.ctx, { kind: 'service', name: 'Anfahrt' });
     saveCatalog(env.ctx, { kind: 'article', name: 'schraube 50%', description: 'verzinkt' });
-    saveCatalog(env.ctx, { kind: 'article', name: 'Dübel 50', active: 0 });
-    assert.deepEqual(listCatalog(env.ctx, {}).map((r) => r.name), ['Dübel 50', 'schraube 50%', 'Anfahrt']);
-    assert.deepEqual(listCatalog(env.ctx, { kind: 'service' }).map((r) => r.name), ['Anfahrt']);
-    assert.deepEqual(listCatalog(env.ctx, { q: '50%' }).map((r) => r.name), ['schraube 50%']);
-    assert.deepEqual(listCatalog(env.ctx, { q: '1001' }).map((r) => r.name), ['schraube 50%'], 'by number');
-    assert.deepEqual(pickCatalog(env.ctx, { q: '50' }).map((r) => r.name), ['schraube 50%']);
-    assert.deepEqual(pickCatalog(env.ctx, { q: 'VERZINKT' }).map((r) => r.name), ['schraube 50%']);
+    saveCatalog(env.ctx, { kind: 'article', name: 'Dübel 50', active: false });
+    const listed = (args: { q?: string; kind?: string }) => invoke(env.ctx, 'catalog.list', args).map((r) => r.name);
+    assert.deepEqual(listed({}), ['Dübel 50', 'schraube 50%', 'Anfahrt']);
+    assert.deepEqual(listed({ kind: 'service' }), ['Anfahrt']);
+    assert.deepEqual(listed({ kind: 'werkzeug' }), [], 'an unknown kind matches none');
+    assert.deepEqual(listed({ q: '50%' }), ['schraube 50%']);
+    assert.deepEqual(listed({ q: '1001' }), ['schraube 50%'], 'by number');
+    assert.deepEqual(
+      pickCatalog(env.ctx, { q: '50' }).map((r) => r.name),
+      ['schraube 50%'],
+    );
+    assert.deepEqual(
+      pickCatalog(env.ctx, { q: 'VERZINKT' }).map((r) => r.name),
+      ['schraube 50%'],
+    );
   });
 
   it('the picker shows the purchase price only to users who may read the catalog', () => {
@@ -94,18 +108,34 @@ describe('catalog entries', () => {
 
   it('defaults by kind and small-business setting', () => {
     const env = salesEnv();
-    assert.deepEqual([catalogDefaults(env.ctx, { kind: 'article' }).unit, catalogDefaults(env.ctx, {}).unit, catalogDefaults(env.ctx, {}).kind], ['Stk.', 'Std.', 'service']);
-    assert.equal(catalogDefaults(env.ctx, {}).vat_rate, '19');
+    const defaults = (args: { kind?: 'service' | 'article' } = {}) => invoke(env.ctx, 'catalog.defaults', args);
+    assert.deepEqual([defaults({ kind: 'article' }).unit, defaults().unit, defaults().kind], ['Stk.', 'Std.', 'service']);
+    assert.equal(defaults().vat_rate, '19');
     setSetting(env.db, 'small_business', '1');
-    assert.equal(catalogDefaults(env.ctx, {}).vat_rate, '0');
+    assert.equal(defaults().vat_rate, '0');
+  });
+});
+
+describe('the active switch of an entry', () => {
+  it('is off only when sent as off, so older callers sending 0 or "0" still switch it off', () => {
+    for (const off of [false, 0, '0']) assert.equal(onUnlessOff(off), false, String(off));
+    for (const on of [undefined, true, 1, '1', 'nein', '']) assert.equal(onUnlessOff(on), true, String(on));
   });
 });
 
 describe('catalog CSV', () => {
   it('exports every entry and reads its own file back as updates only', () => {
     const env = salesEnv();
-    saveCatalog(env.ctx, { kind: 'service', name: 'Montage', description: 'Zeile 1\nZeile 2; mit "Zitat"', unit: 'Std.', price: '1234,50', cost: '0', vat_rate: '7,5' });
-    saveCatalog(env.ctx, { kind: 'article', name: 'Brett', price: '0,10', cost: '0,05', active: 0 });
+    saveCatalog(env.ctx, {
+      kind: 'service',
+      name: 'Montage',
+      description: 'Zeile 1\nZeile 2; mit "Zitat"',
+      unit: 'Std.',
+      price: '1234,50',
+      cost: '0',
+      vat_rate: '7,5',
+    });
+    saveCatalog(env.ctx, { kind: 'article', name: 'Brett', price: '0,10', cost: '0,05', active: false });
     const file = exportCatalog(env.ctx);
     assert.equal(file.__file.filename, 'Leistungen_Artikel.csv');
     assert.deepEqual(file.__file.filters, [{ name: 'CSV', extensions: ['csv'] }]);
@@ -117,7 +147,7 @@ describe('catalog CSV', () => {
         'Leistung;1000;Montage;"Zeile 1\nZeile 2; mit ""Zitat""";Std.;1234,50;0,00;7,5;ja\r\n',
     );
     const before = rows(env);
-    const r = importCatalog(env.ctx, { data: b64(file.__file.data) });
+    const r = importData(env, file.__file.data);
     assert.deepEqual(r, { message: 'Import fertig: 0 neu, 2 aktualisiert, 0 Zeilen übersprungen', neu: 0, upd: 2, skip: 0, refused: [] });
     assert.deepEqual(rows(env), before);
     assert.deepEqual(audits(env.db, 'catalog_import'), ['0 neu, 2 aktualisiert, 0 übersprungen']);
@@ -138,7 +168,7 @@ describe('catalog CSV', () => {
       'x;;Steuer;;;1;;101',
       `x;;${'n'.repeat(191)}`,
     ].join('\r\n');
-    const r = importCatalog(env.ctx, { data: b64(csv) });
+    const r = importData(env, csv);
     assert.deepEqual([r.neu, r.upd, r.skip], [2, 1, 4]);
     assert.deepEqual(r.refused, [
       { line: 6, reason: 'Bitte eine Bezeichnung eingeben.' },
@@ -147,43 +177,84 @@ describe('catalog CSV', () => {
       { line: 10, reason: 'Das Feld „Bezeichnung“ ist zu lang (höchstens 190 Zeichen).' },
     ]);
     assert.deepEqual(rows(env), [
-      { kind: 'article', number: '1000', name: 'Vorhanden neu', description: '', unit: '', price_cents: 200, cost_cents: 0, vat_rate: 19, active: 0 },
-      { kind: 'article', number: '1001', name: 'Brett', description: '', unit: 'Stk.', price_cents: 10, cost_cents: 0, vat_rate: 19, active: 1 },
-      { kind: 'service', number: '1002', name: 'Schleifen', description: 'zwei\nZeilen', unit: 'Std.', price_cents: 4000, cost_cents: 2000, vat_rate: 7, active: 0 },
+      {
+        kind: 'article',
+        number: '1000',
+        name: 'Vorhanden neu',
+        description: '',
+        unit: '',
+        price_cents: 200,
+        cost_cents: 0,
+        vat_rate: 19,
+        active: 0,
+      },
+      {
+        kind: 'article',
+        number: '1001',
+        name: 'Brett',
+        description: '',
+        unit: 'Stk.',
+        price_cents: 10,
+        cost_cents: 0,
+        vat_rate: 19,
+        active: 1,
+      },
+      {
+        kind: 'service',
+        number: '1002',
+        name: 'Schleifen',
+        description: 'zwei\nZeilen',
+        unit: 'Std.',
+        price_cents: 4000,
+        cost_cents: 2000,
+        vat_rate: 7,
+        active: 0,
+      },
     ]);
   });
 
   it('reads Windows-1252 and comma-separated files', () => {
     const env = salesEnv();
-    importCatalog(env.ctx, { data: b64(encodeCp1252('Art;Nr;Name\r\nLeistung;;Gemäß Maß – Stück')) });
-    importCatalog(env.ctx, { data: b64('Art,Nummer,Bezeichnung,Beschreibung\nArtikel,,Nagel,"klein, fein"\n') });
-    assert.deepEqual(rows(env).map((x) => [x.name, x.description]), [['Gemäß Maß – Stück', ''], ['Nagel', 'klein, fein']]);
+    importData(env, encodeCp1252('Art;Nr;Name\r\nLeistung;;Gemäß Maß – Stück'));
+    importCatalog(env.ctx, { data: Buffer.from('Art,Nummer,Bezeichnung,Beschreibung\nArtikel,,Nagel,"klein, fein"\n') });
+    assert.deepEqual(
+      rows(env).map((x) => [x.name, x.description]),
+      [
+        ['Gemäß Maß – Stück', ''],
+        ['Nagel', 'klein, fein'],
+      ],
+    );
   });
 
   it('refuses empty, oversized and overlong files as a whole', () => {
     const env = salesEnv();
     const header = 'Art;Nummer;Bezeichnung\r\n';
     const data = (n: number) => header + Array.from({ length: n }, (_, i) => `Leistung;;Posten ${i}`).join('\r\n');
-    refuses(() => importCatalog(env.ctx, { data: b64(header) }), 'Die Datei enthält keine Daten.');
-    refuses(() => importCatalog(env.ctx, { data: '' }), 'Die Datei enthält keine Daten.');
-    refuses(() => importCatalog(env.ctx, {}), 'Die Datei enthält keine Daten.');
-    refuses(() => importCatalog(env.ctx, { data: b64(data(5001)) }), 'Die Datei enthält zu viele Zeilen (höchstens 5000).');
+    refuses(() => importData(env, header), 'Die Datei enthält keine Daten.');
+    refuses(() => importData(env, ''), 'Die Datei enthält keine Daten.');
+    refuses(() => invoke(env.ctx, 'catalog.importData', {}), 'Die Datei enthält keine Daten.');
+    refuses(() => importData(env, data(5001)), 'Die Datei enthält zu viele Zeilen (höchstens 5000).');
     const limit = 5 * 1024 * 1024;
-    refuses(() => importCatalog(env.ctx, { data: b64(Buffer.alloc(limit + 1, 0x20)) }), 'Die Datei ist zu groß (höchstens 5 MB).');
+    refuses(() => importData(env, Buffer.alloc(limit + 1, 0x20)), 'Die Datei ist zu groß (höchstens 5 MB).');
     const exact = Buffer.alloc(limit, 0x20);
     Buffer.from(header + 'Leistung;;Genau').copy(exact);
-    assert.equal(importCatalog(env.ctx, { data: b64(exact) }).neu, 1);
-    assert.equal(importCatalog(env.ctx, { data: b64(data(5000)) }).neu, 5000);
+    assert.equal(importData(env, exact).neu, 1);
+    assert.equal(importData(env, data(5000)).neu, 5000);
     assert.equal(count(env.db, 'catalog_items'), 5001);
   });
 
   it('a database failure in the middle leaves nothing of the import', () => {
     const env = salesEnv();
     saveCatalog(env.ctx, { name: 'Vorher' });
-    env.db.exec("CREATE TRIGGER fail_third BEFORE INSERT ON catalog_items WHEN NEW.name = 'Drei' BEGIN SELECT RAISE(ABORT, 'Platte voll'); END");
+    env.db.exec(
+      "CREATE TRIGGER fail_third BEFORE INSERT ON catalog_items WHEN NEW.name = 'Drei' BEGIN SELECT RAISE(ABORT, 'Platte voll'); END",
+    );
     const csv = 'Art;Nummer;Bezeichnung\nLeistung;;Eins\nLeistung;1000;Vorher geändert\nLeistung;;Drei\n';
-    assert.throws(() => importCatalog(env.ctx, { data: b64(csv) }), /Platte voll/);
-    assert.deepEqual(rows(env).map((x) => x.name), ['Vorher']);
+    assert.throws(() => importData(env, csv), /Platte voll/);
+    assert.deepEqual(
+      rows(env).map((x) => x.name),
+      ['Vorher'],
+    );
     assert.deepEqual(audits(env.db, 'catalog_import'), []);
   });
 });

@@ -31,6 +31,8 @@ describe('saving settings', () => {
     ['zugferd', true, '1'],
     ['zugferd', 1, '1'],
     ['zugferd', 'ja', '0'],
+    ['small_business', '1', '1'],
+    ['small_business', false, '0'],
     ['inbox_after', 'trash', 'trash'],
     ['footer_text', '  Zeile 1\r\n  Zeile 2  ', 'Zeile 1\n  Zeile 2'],
     ['email', '', ''],
@@ -85,13 +87,36 @@ describe('saving settings', () => {
     assert.equal(auditRows(env.db, 'settings_saved').length, 0);
 
     await env.call('settings.save', {
-      company: 'Holz GmbH', schema_version: '99', emergency_hash: 'x', smtp_pass: 'geheim', city: 'Ulm', constructor: 'x', toString: 'y',
+      company: 'Holz GmbH',
+      schema_version: '99',
+      emergency_hash: 'x',
+      smtp_pass: 'geheim',
+      city: 'Ulm',
+      constructor: 'x',
+      toString: 'y',
     });
-    assert.equal(env.db.val("SELECT COUNT(*) FROM settings WHERE name IN ('constructor', 'toString')"), 0, 'names of object members are unknown keys too');
+    assert.equal(
+      env.db.val("SELECT COUNT(*) FROM settings WHERE name IN ('constructor', 'toString')"),
+      0,
+      'names of object members are unknown keys too',
+    );
     assert.equal(getSetting(env.db, 'schema_version'), env.db.val("SELECT value FROM settings WHERE name = 'schema_version'"));
     assert.notEqual(getSetting(env.db, 'schema_version'), '99');
     assert.equal(getSetting(env.db, 'emergency_hash'), '');
     assert.deepEqual(auditRows(env.db, 'settings_saved'), [{ username: 'chefin', action: 'settings_saved', detail: 'company, city' }]);
+  });
+
+  it('goes through the record in the order it was sent', async () => {
+    const env = await adminEnv();
+    const late = { idle_minutes: '999' };
+    const short = { payment_days: '-1' };
+    await assert.rejects(env.call('settings.save', { ...late, ...short }), /Sperrzeit/);
+    await assert.rejects(env.call('settings.save', { ...short, ...late }), /Zahlungsziel/);
+    await env.call('settings.save', { city: 'Ulm', zugferd: false, company: 'Holz GmbH' });
+    assert.deepEqual(
+      auditRows(env.db, 'settings_saved').map((r) => r.detail),
+      ['city, zugferd, company'],
+    );
   });
 
   it('keeps the SMTP password encrypted and never hands it out', async () => {
@@ -146,7 +171,12 @@ describe('logo', () => {
     await env.call('settings.logo', { dataUrl: null });
     assert.equal(existsSync(env.base.paths.logo), false);
     await env.call('settings.logo', {});
-    assert.deepEqual(auditRows(env.db).filter((r) => r.action.startsWith('logo')).map((r) => r.action), ['logo_saved', 'logo_removed', 'logo_removed']);
+    assert.deepEqual(
+      auditRows(env.db)
+        .filter((r) => r.action.startsWith('logo'))
+        .map((r) => r.action),
+      ['logo_saved', 'logo_removed', 'logo_removed'],
+    );
   });
 
   it('refuses what is no JPEG or too large and keeps the old logo', async () => {
@@ -155,7 +185,10 @@ describe('logo', () => {
     writeFileSync(env.base.paths.logo, old);
     const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a]);
     const cases: [unknown, string][] = [
-      [`data:image/png;base64,${png.toString('base64')}`, 'Das Logo konnte nicht verarbeitet werden. Bitte JPG, PNG, GIF oder WebP verwenden.'],
+      [
+        `data:image/png;base64,${png.toString('base64')}`,
+        'Das Logo konnte nicht verarbeitet werden. Bitte JPG, PNG, GIF oder WebP verwenden.',
+      ],
       ['data:image/jpeg;base64,AB$C', 'Das Logo konnte nicht verarbeitet werden. Bitte JPG, PNG, GIF oder WebP verwenden.'],
       [url(jpeg(5_242_881)), 'Das Logo ist zu groß (höchstens 5 MB).'],
       [url(png), 'Das Logo ist keine gültige Bilddatei.'],
@@ -171,7 +204,14 @@ describe('logo', () => {
 describe('shell information and layouts', () => {
   it('answers the layout from the lock, the user or the company setting', async () => {
     const env = await adminEnv();
-    type Info = { layout: string; layoutLocked: boolean; globalLayout: string; idleMinutes: number; payment_days: number; modules: string[] };
+    type Info = {
+      layout: string;
+      layoutLocked: boolean;
+      globalLayout: string;
+      idleMinutes: number;
+      payment_days: number;
+      modules: string[];
+    };
     const info = async () => (await env.call('app.info')) as Info;
     assert.equal((await info()).layout, 'drop');
     await env.call('auth.setLayout', { layout: 'side' });

@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { customerOptions, deleteCustomer, getCustomer, listCustomers, saveCustomer } from '../../src/services/customers';
+import { invoke } from '../helpers/invoke';
 import { addCustomer, audits, count, finalInvoice, line, refuses, saveInvoice, salesEnv } from './sales_fixture';
 
 describe('saving customers', () => {
@@ -20,10 +21,15 @@ describe('saving customers', () => {
       ['notes', 'Notizen', 2000],
     ];
     for (const [key, label, max] of limits) {
-      refuses(() => saveCustomer(env.ctx, { lastname: 'Korn', [key]: 'x'.repeat(max + 1) }), `Das Feld „${label}“ ist zu lang (höchstens ${max} Zeichen).`);
+      refuses(
+        () => saveCustomer(env.ctx, { lastname: 'Korn', [key]: 'x'.repeat(max + 1) }),
+        `Das Feld „${label}“ ist zu lang (höchstens ${max} Zeichen).`,
+      );
     }
     assert.equal(count(env.db, 'customers'), 0);
-    const atLimit = Object.fromEntries(limits.map(([key, , max]) => [key, key === 'email' ? `${'a'.repeat(max - 6)}@b.de` : 'x'.repeat(max)]));
+    const atLimit = Object.fromEntries(
+      limits.map(([key, , max]) => [key, key === 'email' ? `${'a'.repeat(max - 6)}@b.de` : 'x'.repeat(max)]),
+    );
     const id = saveCustomer(env.ctx, atLimit);
     assert.equal(getCustomer(env.ctx, { id }).notes.length, 2000);
   });
@@ -44,7 +50,7 @@ describe('saving customers', () => {
     const created = getCustomer(env.ctx, { id });
     assert.deepEqual([created.firstname, created.notes, created.name], ['Karl', 'Zeile 1\n  Zeile 2', 'Karl Korn']);
     assert.match(created.created_at, /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
-    assert.equal(saveCustomer(env.ctx, { id: String(id), company: 'Korn KG' }), id);
+    assert.equal(invoke(env.ctx, 'customers.save', { id: String(id), company: 'Korn KG' }), id, 'the id as the form sends it');
     const updated = getCustomer(env.ctx, { id });
     assert.deepEqual([updated.company, updated.firstname, updated.lastname, updated.created_at], ['Korn KG', '', '', created.created_at]);
     refuses(() => saveCustomer(env.ctx, { id: 999, company: 'X' }), 'Kunde nicht gefunden.');
@@ -61,9 +67,19 @@ describe('listing and reading customers', () => {
     const berg = addCustomer(env.ctx, { company: 'Berg AG', email: 'post@berg50.de' });
     finalInvoice(env.ctx, berg);
     saveInvoice(env.ctx, berg, [line('Entwurf', '1', '1,00')]);
-    const all = listCustomers(env.ctx, {});
-    assert.deepEqual(all.map((c) => c.id), [adler, berg, zimmer]);
-    assert.deepEqual(all.map((c) => [c.name, c.invoice_count]), [['Anna Adler', 0], ['Berg AG', 2], ['zimmerei Span', 0]]);
+    const all = invoke(env.ctx, 'customers.list');
+    assert.deepEqual(
+      all.map((c) => c.id),
+      [adler, berg, zimmer],
+    );
+    assert.deepEqual(
+      all.map((c) => [c.name, c.invoice_count]),
+      [
+        ['Anna Adler', 0],
+        ['Berg AG', 2],
+        ['zimmerei Span', 0],
+      ],
+    );
     const ids = (q: string) => listCustomers(env.ctx, { q }).map((c) => c.id);
     assert.deepEqual(ids('50%'), [adler], 'percent sign literal');
     assert.deepEqual(ids('50'), [adler, berg]);
@@ -91,14 +107,32 @@ describe('listing and reading customers', () => {
     doc('c', supplier, 'cancelled', '2026-03-10');
 
     const full = getCustomer(env.ctx, { id: c });
-    assert.deepEqual(full.invoices.map((i) => i.id), [newer, older]);
-    assert.deepEqual(full.invoices.map((i) => [i.state, i.label]), [['overdue', 'Überfällig'], ['overdue', 'Überfällig']]);
+    assert.deepEqual(
+      full.invoices.map((i) => i.id),
+      [newer, older],
+    );
+    assert.deepEqual(
+      full.invoices.map((i) => [i.state, i.label]),
+      [
+        ['overdue', 'Überfällig'],
+        ['overdue', 'Überfällig'],
+      ],
+    );
     const costs = full.costs as { id: number; supplier_name: string | null }[];
-    assert.deepEqual(costs.map((d) => [d.id, d.supplier_name]), [[without, null], [withSupplier, 'Holzhandel Nord']]);
+    assert.deepEqual(
+      costs.map((d) => [d.id, d.supplier_name]),
+      [
+        [without, null],
+        [withSupplier, 'Holzhandel Nord'],
+      ],
+    );
     const clerk = env.ctxWith({ customers: 'r' });
     assert.equal(getCustomer(clerk, { id: c }).costs, null);
     assert.deepEqual(getCustomer(clerk, { id: c }).invoices, []);
-    assert.deepEqual(getCustomer(env.ctxWith({ customers: 'r', invoices: 'r' }), { id: c }).invoices.map((i) => i.id), [newer, older]);
+    assert.deepEqual(
+      getCustomer(env.ctxWith({ customers: 'r', invoices: 'r' }), { id: c }).invoices.map((i) => i.id),
+      [newer, older],
+    );
     refuses(() => getCustomer(env.ctx, { id: 999 }), 'Kunde nicht gefunden.');
   });
 });
@@ -109,9 +143,15 @@ describe('deleting customers', () => {
     const withDraft = addCustomer(env.ctx);
     saveInvoice(env.ctx, withDraft, [line('A', '1', '1,00')]);
     const withOffer = addCustomer(env.ctx, { company: 'Angebot GmbH' });
-    env.db.run("INSERT INTO offers (offer_number, customer_id, offer_date, valid_until) VALUES ('AN-2026-0001', ?, '2026-01-01', '2026-01-31')", [withOffer]);
+    env.db.run(
+      "INSERT INTO offers (offer_number, customer_id, offer_date, valid_until) VALUES ('AN-2026-0001', ?, '2026-01-01', '2026-01-31')",
+      [withOffer],
+    );
     for (const id of [withDraft, withOffer]) {
-      refuses(() => deleteCustomer(env.ctx, { id }), 'Dieser Kunde hat Belege (Rechnungen, Angebote oder Lieferscheine) und kann nicht gelöscht werden.');
+      refuses(
+        () => deleteCustomer(env.ctx, { id }),
+        'Dieser Kunde hat Belege (Rechnungen, Angebote oder Lieferscheine) und kann nicht gelöscht werden.',
+      );
     }
     const plain = addCustomer(env.ctx, { company: 'Weg GmbH' });
     assert.equal(deleteCustomer(env.ctx, { id: plain }), true);

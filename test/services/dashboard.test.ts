@@ -28,7 +28,7 @@ function fixture() {
   const refunded = issue('500,00', NEW_YEAR, NEW_YEAR); // 595,00 € paid, then cancelled: refund due
   markPaid(env.ctx, { id: refunded.id, date: T });
   const credit = cancel(env.ctx, { id: refunded.id, reason: 'Reklamation' });
-  addRefund(env.ctx, { id: credit.id, date: T, amount: '100,00' });
+  addRefund(env.ctx, { id: credit.id, date: T, amount: '100,00', note: '' });
   const unpaidCancelled = issue('50,00', NEW_YEAR, NEW_YEAR);
   cancel(env.ctx, { id: unpaidCancelled.id, reason: '' });
   saveInvoice(env.ctx, customer, [line('Entwurf', '1', '999,00')]);
@@ -66,8 +66,8 @@ describe('overview figures', () => {
       o.recent.slice(0, 4).map((r) => r.label),
       ['Storniert', 'Entwurf', 'Stornorechnung', 'Storniert'],
     );
-    assert.equal(o.recent[0].invoice_number, 'RE-ALT-0001');
-    assert.equal(o.recent[0].customer, 'Bäckerei Korn');
+    assert.equal(o.recent[0]?.invoice_number, 'RE-ALT-0001');
+    assert.equal(o.recent[0]?.customer, 'Bäckerei Korn');
     assert.deepEqual(
       o.overdueList.map((r) => ({ id: r.id, state: r.state, label: r.label, customer: r.customer, gross: r.gross_amount })),
       [{ id: env.overdue.id, state: 'overdue', label: 'Überfällig', customer: 'Bäckerei Korn', gross: 23800 }],

@@ -2,16 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { setSetting } from '../../src/db/settings';
 import { today } from '../../src/domain/dates';
-import {
-  deliveryDefaults,
-  deliveryDelete,
-  deliveryGet,
-  deliveryList,
-  deliverySave,
-} from '../../src/services/deliveries';
-import { deleteDraft } from '../../src/services/invoices';
-import { cancel } from '../../src/services/payments';
 import { addCustomer, audits, finalInvoice, line, refuses, salesEnv, saveInvoice } from './sales_fixture';
+import { invoke } from '../helpers/invoke';
 
 const ITEMS = [{ description: 'Schrank, Eiche', quantity: '2', unit: 'Stk.' }];
 
@@ -19,7 +11,7 @@ function setup() {
   const env = salesEnv();
   const customer = addCustomer(env.ctx);
   const save = (fields: Record<string, unknown> = {}) =>
-    deliverySave(env.ctx, { customer_id: customer, note_date: '2026-03-10', items: ITEMS, ...fields });
+    invoke(env.ctx, 'deliveries.save', { customer_id: customer, note_date: '2026-03-10', items: ITEMS, ...fields });
   const notes = () => env.db.val<number>('SELECT COUNT(*) FROM delivery_notes') ?? 0;
   return { ...env, customer, save, notes };
 }
@@ -50,7 +42,7 @@ describe('saving delivery notes', () => {
         { description: 'Leisten', quantity: '12,5', unit: 'm' },
       ],
     });
-    const note = deliveryGet(env.ctx, { id });
+    const note = invoke(env.ctx, 'deliveries.get', { id });
     assert.deepEqual(note.formItems, [
       { description: 'Tisch', quantity: '1', unit: 'Stk.' },
       { description: 'Leisten', quantity: '12,5', unit: 'm' },
@@ -85,30 +77,30 @@ describe('saving delivery notes', () => {
     const invoice = finalInvoice(env.ctx, env.customer);
     const other = finalInvoice(env.ctx, env.customer);
     const linked = env.save({ invoice_id: invoice.id });
-    assert.deepEqual(deliveryGet(env.ctx, { id: linked.id }).invoice, { id: invoice.id, number: invoice.number });
+    assert.deepEqual(invoke(env.ctx, 'deliveries.get', { id: linked.id }).invoice, { id: invoice.id, number: invoice.number });
     env.save({ id: linked.id, invoice_id: other.id });
-    assert.equal(deliveryGet(env.ctx, { id: linked.id }).invoice_id, invoice.id);
-    assert.equal(deliveryGet(env.ctx, { id: env.save({ invoice_id: 4242 }).id }).invoice_id, null);
+    assert.equal(invoke(env.ctx, 'deliveries.get', { id: linked.id }).invoice_id, invoice.id);
+    assert.equal(invoke(env.ctx, 'deliveries.get', { id: env.save({ invoice_id: 4242 }).id }).invoice_id, null);
   });
 
   test('deleting the linked draft clears the link; delivery notes are always deletable', () => {
     const env = setup();
     const draft = saveInvoice(env.ctx, env.customer, [line('Montage', '1', '50,00')]);
     const note = env.save({ invoice_id: draft.id });
-    deleteDraft(env.ctx, { id: draft.id });
-    assert.equal(deliveryGet(env.ctx, { id: note.id }).invoice_id, null);
-    assert.equal(deliveryDelete(env.ctx, { id: note.id }), true);
-    assert.equal(deliveryDelete(env.ctx, { id: note.id }), true);
+    invoke(env.ctx, 'invoices.deleteDraft', { id: draft.id });
+    assert.equal(invoke(env.ctx, 'deliveries.get', { id: note.id }).invoice_id, null);
+    assert.equal(invoke(env.ctx, 'deliveries.delete', { id: note.id }), true);
+    assert.equal(invoke(env.ctx, 'deliveries.delete', { id: note.id }), true);
     assert.equal(env.db.val<number>('SELECT COUNT(*) FROM delivery_items'), 0);
     assert.deepEqual(audits(env.db, 'delivery_deleted'), ['LS-2026-0001']);
-    refuses(() => deliveryGet(env.ctx, { id: note.id }), 'Lieferschein nicht gefunden.');
+    refuses(() => invoke(env.ctx, 'deliveries.get', { id: note.id }), 'Lieferschein nicht gefunden.');
   });
 });
 
 describe('delivery defaults', () => {
   test('empty form, or prefilled from an invoice of any state with positive quantities', () => {
     const env = setup();
-    assert.deepEqual(deliveryDefaults(env.ctx, {}), {
+    assert.deepEqual(invoke(env.ctx, 'deliveries.defaults', {}), {
       customer_id: '',
       note_date: today(),
       subject: '',
@@ -121,8 +113,8 @@ describe('delivery defaults', () => {
     const invoice = finalInvoice(env.ctx, env.customer, [line('Fliesen', '2,5', '40,00', '19', 'm²'), line('Kleber', '3', '9,90')], {
       subject: 'Bad',
     });
-    const credit = cancel(env.ctx, { id: invoice.id, reason: 'Storno' });
-    const fromCredit = deliveryDefaults(env.ctx, { invoice_id: credit.id });
+    const credit = invoke(env.ctx, 'invoices.cancel', { id: invoice.id, reason: 'Storno' });
+    const fromCredit = invoke(env.ctx, 'deliveries.defaults', { invoice_id: credit.id });
     assert.equal(fromCredit.customer_id, env.customer);
     assert.equal(fromCredit.invoice_id, credit.id);
     assert.equal(fromCredit.subject, `Stornorechnung zu Rechnung ${invoice.number}`);
@@ -130,7 +122,7 @@ describe('delivery defaults', () => {
       { description: 'Fliesen', quantity: '2,5', unit: 'm²' },
       { description: 'Kleber', quantity: '3', unit: 'Stk.' },
     ]);
-    refuses(() => deliveryDefaults(env.ctx, { invoice_id: 999 }), 'Rechnung nicht gefunden.');
+    refuses(() => invoke(env.ctx, 'deliveries.defaults', { invoice_id: 999 }), 'Rechnung nicht gefunden.');
   });
 });
 
@@ -141,13 +133,13 @@ describe('delivery list', () => {
     const a = env.save({ subject: 'Fenster', note_date: '2026-01-10' });
     const b = env.save({ customer_id: person, subject: 'Türen', note_date: '2026-04-01' });
     const c = env.save({ subject: 'Treppe', note_date: '2026-04-01' });
-    const ids = (q?: string) => deliveryList(env.ctx, { q }).map((r) => r.id);
+    const ids = (q?: string) => invoke(env.ctx, 'deliveries.list', { q }).map((r) => r.id);
     assert.deepEqual(ids(), [c.id, b.id, a.id]);
     assert.deepEqual(ids('meier_'), [b.id]);
     assert.deepEqual(ids('meier%'), []);
     assert.deepEqual(ids('KORN'), [c.id, a.id]);
     assert.deepEqual(ids('LS-2026-0001'), [a.id]);
     assert.deepEqual(ids('fenster'), [a.id]);
-    assert.equal(deliveryList(env.ctx, { q: 'Türen' })[0].customer, 'Max Meier_Bau');
+    assert.equal(invoke(env.ctx, 'deliveries.list', { q: 'Türen' })[0]?.customer, 'Max Meier_Bau');
   });
 });

@@ -16,13 +16,22 @@ test('first-run setup with sample data makes a customer, two catalog entries and
   });
   const customer = env.db.get<{ company: string; city: string }>('SELECT company, city FROM customers');
   assert.deepEqual({ ...customer }, { company: 'Demo-Kunde GmbH', city: 'Musterstadt' });
-  assert.deepEqual(env.db.all<{ name: string; price_cents: number }>('SELECT name, price_cents FROM catalog_items ORDER BY id').map((r) => [r.name, r.price_cents]), [
-    ['Handwerkerstunde', 5500],
-    ['Kleinmaterial', 490],
-  ]);
-  const draft = env.db.get<{ invoice_number: string; finalized_at: string | null; net_amount: number; vat_amount: number; gross_amount: number }>(
-    'SELECT invoice_number, finalized_at, net_amount, vat_amount, gross_amount FROM invoices',
+  assert.deepEqual(
+    env.db
+      .all<{ name: string; price_cents: number }>('SELECT name, price_cents FROM catalog_items ORDER BY id')
+      .map((r) => [r.name, r.price_cents]),
+    [
+      ['Handwerkerstunde', 5500],
+      ['Kleinmaterial', 490],
+    ],
   );
+  const draft = env.db.get<{
+    invoice_number: string;
+    finalized_at: string | null;
+    net_amount: number;
+    vat_amount: number;
+    gross_amount: number;
+  }>('SELECT invoice_number, finalized_at, net_amount, vat_amount, gross_amount FROM invoices');
   assert.ok(draft && draft.invoice_number.startsWith('ENTWURF-'));
   assert.equal(draft.finalized_at, null);
   // 3 × 55,00 + 5 × 4,90 = 189,50 net; 19 % VAT once on the sum: 36,01

@@ -4,9 +4,11 @@ import { DEFAULTS, setSetting } from '../../src/db/settings';
 import type { DB } from '../../src/db/db';
 import { addDays, today } from '../../src/domain/dates';
 import { AppError } from '../../src/errors/index';
-import type { ActionDef, FileResult } from '../../src/services/context';
+import type { FileResult } from '../../src/services/context';
 import { saveCustomer } from '../../src/services/customers';
-import { actions, datev, datevInbox, einvoiceXml, previousQuarter } from '../../src/services/export';
+import { datev, datevInbox, einvoiceXml, previousQuarter } from '../../src/services/export';
+import type { ActionArgs } from '../../src/services/index';
+import { invoke } from '../helpers/invoke';
 import { addRefund, cancel, markPaid } from '../../src/services/payments';
 import { addCustomer, audits, finalInvoice, line, refuses, saveInvoice, salesEnv } from './sales_fixture';
 
@@ -31,7 +33,11 @@ function bookings(result: FileResult): string[][] {
 }
 
 function csvRows(result: FileResult): string[] {
-  return Buffer.from(result.__file.data).toString('utf8').replace(/^\uFEFF/, '').split('\r\n').slice(1, -1);
+  return Buffer.from(result.__file.data)
+    .toString('utf8')
+    .replace(/^\uFEFF/, '')
+    .split('\r\n')
+    .slice(1, -1);
 }
 
 describe('export.defaults', () => {
@@ -45,15 +51,14 @@ describe('export.defaults', () => {
       ['2025-01-01', '2024-10-01', '2024-12-31'],
     ];
     for (const [date, from, to] of cases) assert.deepEqual(previousQuarter(date), { from, to }, date);
-    const handler: ActionDef['handler'] = actions.find((a) => a.name === 'export.defaults')!.handler;
-    assert.deepEqual(handler(env().ctx, {}), previousQuarter(today()));
+    assert.deepEqual(invoke(env().ctx, 'export.defaults'), previousQuarter(today()));
   });
 });
 
 describe('period check', () => {
   test('invalid or reversed periods are refused before anything is written', () => {
     const { ctx, db } = env();
-    const bad: Record<string, unknown>[] = [
+    const bad: ActionArgs<'export.datev'>[] = [
       { from: '2026-03-31', to: '2026-03-01' },
       { from: '2026-02-30', to: '2026-03-31' },
       { from: '01.01.2026', to: '31.03.2026' },
@@ -63,8 +68,8 @@ describe('period check', () => {
       {},
     ];
     for (const args of bad) {
-      refuses(() => datev(ctx, { ...args, kind: 'csv' }), PERIOD_MESSAGE);
-      refuses(() => datevInbox(ctx, { ...args, kind: 'inbox' }), PERIOD_MESSAGE);
+      refuses(() => invoke(ctx, 'export.datev', { ...args, kind: 'csv' }), PERIOD_MESSAGE);
+      refuses(() => invoke(ctx, 'export.datevInbox', { ...args, kind: 'inbox' }), PERIOD_MESSAGE);
     }
     assert.deepEqual(audits(db, 'datev_export'), []);
   });
@@ -73,7 +78,7 @@ describe('period check', () => {
     const { ctx, db } = env();
     const span = { from: '2025-12-01', to: '2026-01-31' };
     const message = 'Ein DATEV-Buchungsstapel muss in einem Kalenderjahr liegen. Bitte exportieren Sie jedes Jahr für sich.';
-    for (const kind of ['invoices', 'full']) refuses(() => datev(ctx, { ...span, kind }), message);
+    for (const kind of ['invoices', 'full'] as const) refuses(() => datev(ctx, { ...span, kind }), message);
     for (const kind of ['inbox', 'inbox_full']) refuses(() => datevInbox(ctx, { ...span, kind }), message);
     assert.deepEqual(audits(db, 'datev_export'), []);
     assert.equal(datev(ctx, { ...span, kind: 'csv' }).count, 0);
@@ -119,7 +124,7 @@ describe('export.datev', () => {
       ],
     );
     assert.equal(out.count, 2);
-    const header = Buffer.from(out.__file.data).toString('latin1').split('\r\n')[0].split(';');
+    const header = (Buffer.from(out.__file.data).toString('latin1').split('\r\n')[0] ?? '').split(';');
     assert.deepEqual(header.slice(10, 16), ['29098', '55003', '20260101', '4', '20260101', '20260331']);
   });
 
@@ -128,14 +133,29 @@ describe('export.datev', () => {
     const lines = bookings(datev(ctx, { ...Q1, kind: 'full' }));
     const earlyLines = lines.filter((f) => f[10] === `"${early.number}"`);
     assert.deepEqual(earlyLines, [
-      ['119,00', '"S"', '"EUR"', '', '', '', '1200', String(10000 + customer), '', '1501', `"${early.number}"`, '', '', `"Zahlung ${early.number}"`],
+      [
+        '119,00',
+        '"S"',
+        '"EUR"',
+        '',
+        '',
+        '',
+        '1200',
+        String(10000 + customer),
+        '',
+        '1501',
+        `"${early.number}"`,
+        '',
+        '',
+        `"Zahlung ${early.number}"`,
+      ],
     ]);
     assert.equal(lines.length, 3);
   });
 
   test('an unexpected kind is treated as "invoices"', () => {
     const { ctx, db } = seeded();
-    const out = datev(ctx, { ...Q1, kind: 'bogus' });
+    const out = invoke(ctx, 'export.datev', { ...Q1, kind: 'bogus' as string } as ActionArgs<'export.datev'>);
     assert.equal(out.count, 2);
     assert.deepEqual(audits(db, 'datev_export'), ['invoices 2026-01-01..2026-03-31']);
   });
@@ -173,7 +193,7 @@ describe('export.datev', () => {
     saveCustomer(ctx, { id: customer, company: 'Korn & Söhne GmbH', street: 'Neuer Weg 9', zip: '54321', city: 'Mehlingen' });
     const texts = bookings(datev(ctx, { ...Q1, kind: 'invoices' })).map((f) => f[13]);
     assert.deepEqual(texts, [`"RE ${inside.number} 7% Bäckerei Korn"`, `"RE ${inside.number} 19% Bäckerei Korn"`]);
-    assert.ok(csvRows(datev(ctx, { ...Q1, kind: 'csv' }))[0].includes(';Bäckerei Korn;'));
+    assert.ok(csvRows(datev(ctx, { ...Q1, kind: 'csv' }))[0]?.includes(';Bäckerei Korn;'));
   });
 
   test('cancellation of a paid invoice: reversal, payment and refund lines; the refund carries the cancellation number', () => {
@@ -183,7 +203,7 @@ describe('export.datev', () => {
     const inv = finalInvoice(ctx, customer, [line('Tür', '1', '100,00')], { invoice_date: issued, due_date: issued });
     markPaid(ctx, { id: inv.id, date: issued });
     const st = cancel(ctx, { id: inv.id, reason: 'Falscher Kunde' });
-    addRefund(ctx, { id: st.id, date: today(), amount: '119,00' });
+    addRefund(ctx, { id: st.id, date: today(), amount: '119,00', note: '' });
     const lines = bookings(datev(ctx, { from: issued, to: today(), kind: 'full' })).map((f) => [f[0], f[1], f[6], f[10], f[13]]);
     const debtor = String(10000 + customer);
     assert.deepEqual(lines, [
@@ -212,7 +232,10 @@ describe('export.datevInbox', () => {
       ...fields,
     };
     const keys = Object.keys(row);
-    return db.run(`INSERT INTO inbox_invoices (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`, Object.values(row) as never[]).id;
+    return db.run(
+      `INSERT INTO inbox_invoices (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
+      Object.values(row) as never[],
+    ).id;
   }
 
   function seeded() {
@@ -273,17 +296,17 @@ describe('export.einvoice', () => {
 
   test('refuses unknown, draft and cancelled invoices', () => {
     const { ctx, db, customer, inv } = seeded();
-    refuses(() => einvoiceXml(ctx, { id: 9999 }), 'Rechnung nicht gefunden.');
+    refuses(() => invoke(ctx, 'export.einvoice', { id: 9999 }), 'Rechnung nicht gefunden.');
     const draft = saveInvoice(ctx, customer, [line('Entwurf', '1', '1,00')]);
-    refuses(() => einvoiceXml(ctx, { id: draft.id }), 'E-Rechnungen sind nur für festgeschriebene Rechnungen möglich.');
+    refuses(() => invoke(ctx, 'export.einvoice', { id: draft.id }), 'E-Rechnungen sind nur für festgeschriebene Rechnungen möglich.');
     cancel(ctx, { id: inv.id, reason: 'Test' });
-    refuses(() => einvoiceXml(ctx, { id: inv.id }), 'Für stornierte Rechnungen wird keine E-Rechnung erzeugt.');
+    refuses(() => invoke(ctx, 'export.einvoice', { id: inv.id }), 'Für stornierte Rechnungen wird keine E-Rechnung erzeugt.');
     assert.deepEqual(audits(db, 'einvoice_export'), []);
   });
 
   test('Factur-X by default, XRechnung on request, file names and audit entries', () => {
     const { ctx, db, inv } = seeded();
-    const fx = einvoiceXml(ctx, { id: inv.id, profile: 'anders' });
+    const fx = invoke(ctx, 'export.einvoice', { id: inv.id, profile: 'anders' as string } as ActionArgs<'export.einvoice'>);
     assert.equal(fx.__file.filename, `Factur-X_${inv.number}.xml`);
     assert.deepEqual(fx.__file.filters, [{ name: 'XML', extensions: ['xml'] }]);
     assert.ok(xmlOf(fx).includes(`<ram:ID>${inv.number}</ram:ID>`));
@@ -296,7 +319,7 @@ describe('export.einvoice', () => {
   test('a cancellation invoice is named after its own number and refers to the cancelled invoice', () => {
     const { ctx, inv } = seeded();
     const st = cancel(ctx, { id: inv.id, reason: 'Test' });
-    const out = einvoiceXml(ctx, { id: st.id });
+    const out = invoke(ctx, 'export.einvoice', { id: st.id });
     assert.equal(out.__file.filename, `Factur-X_${st.number}.xml`);
     assert.ok(xmlOf(out).includes(inv.number));
   });
@@ -305,19 +328,27 @@ describe('export.einvoice', () => {
     const { ctx, db, customer } = seeded();
     setSetting(db, 'invoice_prefix', 'RE/');
     const inv = finalInvoice(ctx, customer, [line('Regal', '1', '100,00')]);
-    assert.equal(einvoiceXml(ctx, { id: inv.id }).__file.filename, `Factur-X_${inv.number.replace('/', '_')}.xml`);
+    assert.equal(invoke(ctx, 'export.einvoice', { id: inv.id }).__file.filename, `Factur-X_${inv.number.replace('/', '_')}.xml`);
   });
 
   test('seller and buyer come from the data the invoice was issued with', () => {
     const { ctx, db, customer, inv } = seeded();
     setSetting(db, 'iban', 'DE89370400440532013000');
-    saveCustomer(ctx, { id: customer, company: 'Bäckerei Korn', street: 'Umzugstraße 7', zip: '99999', city: 'Neustadt', email: 'neu@korn.example', leitweg_id: '991-12345-67' });
+    saveCustomer(ctx, {
+      id: customer,
+      company: 'Bäckerei Korn',
+      street: 'Umzugstraße 7',
+      zip: '99999',
+      city: 'Neustadt',
+      email: 'neu@korn.example',
+      leitweg_id: '991-12345-67',
+    });
     const xml = xmlOf(einvoiceXml(ctx, { id: inv.id, profile: 'xrechnung' }));
     assert.ok(xml.includes('DE02120300000000202051') && !xml.includes('DE89370400440532013000'));
     assert.ok(xml.includes('Mühlweg 3') && !xml.includes('Umzugstraße'));
   });
 
-  test('an incomplete XRechnung is refused with the writer\'s message and not audited', () => {
+  test("an incomplete XRechnung is refused with the writer's message and not audited", () => {
     const { ctx, db, inv } = seeded();
     setSetting(db, 'phone', '');
     // The snapshot froze the phone number, so the complete issued data still suffice.

@@ -8,7 +8,7 @@ import { openDatabase } from '../../src/db/db';
 import type { DB } from '../../src/db/db';
 import { hashPassword } from '../../src/security/password';
 import { init as initSecrets } from '../../src/security/secrets';
-import type { ContextBase, Ctx, Session } from '../../src/services/context';
+import type { ContextBase, Ctx, Perms, Session, SessionUser } from '../../src/services/context';
 import { REGISTRY } from '../../src/services/index';
 import { ensureSeed, loadUser } from '../../src/services/rights';
 import { testBase } from '../helpers/context';
@@ -18,11 +18,27 @@ export interface TestEnv {
   db: DB;
   base: ContextBase;
   session: Session;
-  /** A request context for the session's current user (or the given one). */
+  /** A request context for the session's current user (or the given stored one). */
   ctx(userId?: number): Ctx;
+  /** A request context for a signed-in user with exactly these rights, not stored in the database. */
+  ctxWith(perms: Perms): Ctx;
   /** One request through the real dispatcher: session gate, user reload, rights check, handler. */
   call(name: string, args?: Record<string, unknown>): Promise<unknown>;
   idle: { minutes: number };
+}
+
+function userWith(perms: Perms): SessionUser {
+  return {
+    id: 1,
+    username: 'meister',
+    display_name: 'Meister',
+    email: '',
+    role_id: 1,
+    role_name: 'Test',
+    isAdmin: false,
+    perms,
+    ui_layout: '',
+  };
 }
 
 /** A data folder with a migrated database, the standard roles and the secret store, removed after the file. */
@@ -45,6 +61,10 @@ export function testEnv(): TestEnv {
     session,
     idle,
     ctx: (userId?: number) => makeCtx(base, userId === undefined ? session.user : loadUser(db, userId)),
+    ctxWith: (perms) => {
+      const user = userWith(perms);
+      return makeCtx(testBase(db, dir, { session: { user, loginAt: Date.now(), last: Date.now(), locked: false } }), user);
+    },
     call: (name, args = {}) => dispatch(base, REGISTRY, name, args),
   };
 }

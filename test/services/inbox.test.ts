@@ -2,8 +2,10 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { describe, it } from 'node:test';
 import { AppError } from '../../src/errors/index';
-import { download, fileBuffer, get, list, summary, verify } from '../../src/services/inbox';
-import { importBuffer, MAX_FILE, sniff, upload } from '../../src/services/inbox_import';
+import { download, fileBuffer, get, summary, verify } from '../../src/services/inbox';
+import { importBuffer, MAX_FILE, sniff, type UploadResult } from '../../src/services/inbox_import';
+import type { ActionArgs } from '../../src/services/index';
+import { invoke } from '../helpers/invoke';
 import { withObjectStreamBomb } from '../domain/einvoice_in_bomb';
 import { auditRows } from './fixture';
 import { ciiXml, hybridPdf, inboxEnv, plainPdf, PNG, ublXml } from './inbox_fixture';
@@ -16,6 +18,9 @@ async function refuses(p: Promise<unknown> | (() => unknown), message: string): 
 }
 
 type Row = Record<string, unknown>;
+
+/** The list as the interface asks for it: any of its filters, the others left out. */
+const listed = (ctx: Parameters<typeof invoke>[0], args: ActionArgs<'inbox.list'>) => invoke(ctx, 'inbox.list', args);
 
 describe('sniff', () => {
   it('decides by content only', () => {
@@ -49,20 +54,36 @@ describe('importBuffer', () => {
     const parsed = JSON.parse(String(rec.parsed_json));
     assert.deepEqual(Object.keys(parsed), ['format', 'type_code', 'seller', 'buyer', 'items']);
     const supplier = env.db.get<Row>('SELECT * FROM suppliers WHERE id = ?', [rec.supplier_id as number])!;
-    assert.deepEqual([supplier.company, supplier.vat_id, supplier.notes], ['Baustoffe Nord GmbH', 'DE111222333', 'Automatisch aus Eingangsrechnung angelegt.']);
+    assert.deepEqual(
+      [supplier.company, supplier.vat_id, supplier.notes],
+      ['Baustoffe Nord GmbH', 'DE111222333', 'Automatisch aus Eingangsrechnung angelegt.'],
+    );
     const files = env.db.all<Row>('SELECT role, filename, mime, size FROM inbox_files WHERE inbox_id = ?', [r.id]);
     assert.deepEqual(files, [{ role: 'original', filename: 'Rechnung_M_rz.xml', mime: 'application/xml', size: ciiXml().byteLength }]);
-    assert.deepEqual(auditRows(env.db, 'inbox_imported'), [{ username: 'chefin', action: 'inbox_imported', detail: 'E-Rechnung BN-100 (manuell)' }]);
+    assert.deepEqual(auditRows(env.db, 'inbox_imported'), [
+      { username: 'chefin', action: 'inbox_imported', detail: 'E-Rechnung BN-100 (manuell)' },
+    ]);
   });
 
   it('refuses empty, oversized, unsupported and unreadable files and writes nothing', async () => {
     const { env, ctx } = await inboxEnv();
     await refuses(importBuffer(ctx, new Uint8Array()), 'Die Datei ist leer.');
     await refuses(importBuffer(ctx, Buffer.alloc(MAX_FILE + 1, 0x20)), 'Die Datei ist zu groß (höchstens 25 MB).');
-    await refuses(importBuffer(ctx, Buffer.from('GIF89a')), 'Dieser Dateityp wird nicht unterstützt. Erlaubt sind PDF, XML (XRechnung), PNG und JPG.');
-    await refuses(importBuffer(ctx, Buffer.from('<Invoice><ID>')), 'Die XML-Datei konnte nicht gelesen werden: XML: nicht alle Tags wurden geschlossen');
-    await refuses(importBuffer(ctx, Buffer.from('<order/>')), 'Die XML-Datei ist keine unterstützte E-Rechnung (erwartet: XRechnung/ZUGFeRD CII oder UBL).');
-    const counts = env.db.get('SELECT (SELECT COUNT(*) FROM inbox_invoices) AS r, (SELECT COUNT(*) FROM inbox_files) AS f, (SELECT COUNT(*) FROM suppliers) AS s');
+    await refuses(
+      importBuffer(ctx, Buffer.from('GIF89a')),
+      'Dieser Dateityp wird nicht unterstützt. Erlaubt sind PDF, XML (XRechnung), PNG und JPG.',
+    );
+    await refuses(
+      importBuffer(ctx, Buffer.from('<Invoice><ID>')),
+      'Die XML-Datei konnte nicht gelesen werden: XML: nicht alle Tags wurden geschlossen',
+    );
+    await refuses(
+      importBuffer(ctx, Buffer.from('<order/>')),
+      'Die XML-Datei ist keine unterstützte E-Rechnung (erwartet: XRechnung/ZUGFeRD CII oder UBL).',
+    );
+    const counts = env.db.get(
+      'SELECT (SELECT COUNT(*) FROM inbox_invoices) AS r, (SELECT COUNT(*) FROM inbox_files) AS f, (SELECT COUNT(*) FROM suppliers) AS s',
+    );
     assert.deepEqual(counts, { r: 0, f: 0, s: 0 });
     assert.deepEqual(auditRows(env.db, 'inbox_imported'), []);
   });
@@ -152,7 +173,7 @@ describe('upload', () => {
   it('imports each file on its own and reports a refused one in its place', async () => {
     const { env, ctx } = await inboxEnv();
     const b64 = (b: Uint8Array) => Buffer.from(b).toString('base64');
-    const res = await upload(ctx, {
+    const res = await invoke(ctx, 'inbox.upload', {
       files: [
         { name: 'eins.png', data: b64(PNG) },
         { name: 'zwei.txt', data: b64(Buffer.from('nur Text')) },
@@ -160,18 +181,22 @@ describe('upload', () => {
       ],
     });
     assert.equal(res.length, 3);
-    assert.deepEqual([res[0]!.name, res[0]!.kind], ['eins.png', 'document']);
-    assert.deepEqual(res[1], { name: 'zwei.txt', error: 'Dieser Dateityp wird nicht unterstützt. Erlaubt sind PDF, XML (XRechnung), PNG und JPG.' });
-    assert.deepEqual([res[2]!.name, res[2]!.kind], ['Beleg', 'einvoice']);
+    const kind = (r: UploadResult | undefined) => (r && 'kind' in r ? r.kind : undefined);
+    assert.deepEqual([res[0]?.name, kind(res[0])], ['eins.png', 'document']);
+    assert.deepEqual(res[1], {
+      name: 'zwei.txt',
+      error: 'Dieser Dateityp wird nicht unterstützt. Erlaubt sind PDF, XML (XRechnung), PNG und JPG.',
+    });
+    assert.deepEqual([res[2]?.name, kind(res[2])], ['Beleg', 'einvoice']);
     assert.equal(env.db.val('SELECT COUNT(*) FROM inbox_invoices'), 2);
   });
 
   it('refuses no files and more than 50', async () => {
     const { ctx } = await inboxEnv();
-    await refuses(upload(ctx, {}), 'Keine Datei ausgewählt.');
-    await refuses(upload(ctx, { files: [] }), 'Keine Datei ausgewählt.');
+    await refuses(invoke(ctx, 'inbox.upload', {}), 'Keine Datei ausgewählt.');
+    await refuses(invoke(ctx, 'inbox.upload', { files: [] }), 'Keine Datei ausgewählt.');
     const many = Array.from({ length: 51 }, () => ({ name: 'x', data: '' }));
-    await refuses(upload(ctx, { files: many }), 'Bitte höchstens 50 Dateien auf einmal importieren.');
+    await refuses(invoke(ctx, 'inbox.upload', { files: many }), 'Bitte höchstens 50 Dateien auf einmal importieren.');
   });
 });
 
@@ -188,42 +213,60 @@ describe('list, get and summary', () => {
 
   it('filters by status: open includes overdue ones, overdue leaves out paid and future ones', async () => {
     const { ctx, ids } = await seeded();
-    const idsOf = (args: Record<string, unknown>) => list(ctx, args).map((r) => r.id).sort();
+    const idsOf = (args: ActionArgs<'inbox.list'>) =>
+      listed(ctx, args)
+        .map((r) => r.id)
+        .sort();
     assert.deepEqual(idsOf({ status: 'open' }), [ids.overdue, ids.open, ids.credit].sort());
     assert.deepEqual(idsOf({ status: 'overdue' }), [ids.overdue, ids.credit].sort());
     assert.deepEqual(idsOf({ status: 'paid' }), [ids.paid]);
-    assert.equal(idsOf({ status: 'anything' }).length, 4);
+    assert.equal(listed(ctx, { status: 'anything' as string } as ActionArgs<'inbox.list'>).length, 4, 'an unknown status filters nothing');
     assert.deepEqual(idsOf({ review: 'new' }).length, 3);
   });
 
   it('searches literally, so "_" and "%" match only themselves', async () => {
     const { ctx, ids } = await seeded();
-    assert.deepEqual(list(ctx, { q: 'NEW_' }).map((r) => r.id), [ids.open]);
-    assert.deepEqual(list(ctx, { q: 'W_2' }).map((r) => r.id), [ids.open]);
-    assert.deepEqual(list(ctx, { q: '%' }), []);
-    assert.deepEqual(list(ctx, { q: 'beleg_100_' }).map((r) => r.id), [ids.paid]);
-    assert.deepEqual(list(ctx, { q: 'baustoffe' }).length, 3);
+    assert.deepEqual(
+      listed(ctx, { q: 'NEW_' }).map((r) => r.id),
+      [ids.open],
+    );
+    assert.deepEqual(
+      listed(ctx, { q: 'W_2' }).map((r) => r.id),
+      [ids.open],
+    );
+    assert.deepEqual(listed(ctx, { q: '%' }), []);
+    assert.deepEqual(
+      listed(ctx, { q: 'beleg_100_' }).map((r) => r.id),
+      [ids.paid],
+    );
+    assert.deepEqual(listed(ctx, { q: 'baustoffe' }).length, 3);
   });
 
   it('lists unreviewed first, with supplier name, file count, state and label; date filters compare the invoice date', async () => {
     const { ctx, ids } = await seeded();
-    const rows = list(ctx, {});
+    const rows = listed(ctx, {});
     assert.equal(rows[rows.length - 1]!.id, ids.paid);
     const overdue = rows.find((r) => r.id === ids.overdue)!;
-    assert.deepEqual([overdue.supplier_name, overdue.file_count, overdue.state, overdue.label], ['Baustoffe Nord GmbH', 1, 'overdue', 'Überfällig']);
+    assert.deepEqual(
+      [overdue.supplier_name, overdue.file_count, overdue.state, overdue.label],
+      ['Baustoffe Nord GmbH', 1, 'overdue', 'Überfällig'],
+    );
     assert.equal('parsed_json' in overdue, false);
-    assert.deepEqual(list(ctx, { from: '2024-12-01' }).map((r) => r.id).length, 3);
-    assert.deepEqual(list(ctx, { to: '2024-12-01' }).map((r) => r.id), [ids.paid]);
-    assert.equal(list(ctx, { from: 'gestern' }).length, 4);
+    assert.deepEqual(listed(ctx, { from: '2024-12-01' }).map((r) => r.id).length, 3);
+    assert.deepEqual(
+      listed(ctx, { to: '2024-12-01' }).map((r) => r.id),
+      [ids.paid],
+    );
+    assert.equal(listed(ctx, { from: 'gestern' }).length, 4);
   });
 
   it('gives the detail with supplier, files without bytes, parsed data and an image preview', async () => {
     const { ctx, ids } = await seeded();
     const d = get(ctx, { id: ids.credit });
     assert.equal(d.doc_type, 'credit');
-    assert.equal((d.supplier as Row).company, 'Baustoffe Nord GmbH');
+    assert.equal(d.supplier?.company, 'Baustoffe Nord GmbH');
     assert.equal('parsed_json' in d, false);
-    assert.equal((d.parsed as Row).format, 'cii');
+    assert.equal(d.parsed?.format, 'cii');
     assert.deepEqual(d.vat, [{ rate: 19, basis: 10000, vat: 1900 }]);
     assert.deepEqual(Object.keys(d.files[0]!).sort(), ['filename', 'id', 'mime', 'role', 'sha256', 'size']);
     assert.equal(d.preview, '');
@@ -253,11 +296,10 @@ describe('stored files', () => {
     assert.deepEqual([ok.filename, ok.mime, Buffer.compare(Buffer.from(ok.data), PNG)], ['foto.png', 'image/png', 0]);
     assert.deepEqual(download(ctx, { id: fileId }).__file.filters, [{ name: 'Datei', extensions: ['png'] }]);
     // Archived files cannot be updated; a damaged copy is a second row whose bytes do not match its checksum.
-    const badId = env.db.run("INSERT INTO inbox_files (inbox_id, role, filename, mime, size, sha256, data) VALUES (?, 'xml', 'x.xml', 'application/xml', 1, ?, ?)", [
-      r.id,
-      '0'.repeat(64),
-      Buffer.from('x'),
-    ]).id;
+    const badId = env.db.run(
+      "INSERT INTO inbox_files (inbox_id, role, filename, mime, size, sha256, data) VALUES (?, 'xml', 'x.xml', 'application/xml', 1, ?, ?)",
+      [r.id, '0'.repeat(64), Buffer.from('x')],
+    ).id;
     assert.throws(() => fileBuffer(ctx, { id: badId }), {
       message: 'Die archivierte Datei ist beschädigt (Prüfsumme stimmt nicht). Bitte Sicherung einspielen.',
     });

@@ -37,7 +37,9 @@ describe('import of the corpus of real e-invoices', { skip: corpusSkip }, () => 
         r = await importBuffer(ctx, bytes, { name });
         assert.equal(r.duplicate, undefined, row.file);
       }
-      const rec = env.db.get<{ kind: string; source_format: string }>('SELECT kind, source_format FROM inbox_invoices WHERE id = ?', [r.id])!;
+      const rec = env.db.get<{ kind: string; source_format: string }>('SELECT kind, source_format FROM inbox_invoices WHERE id = ?', [
+        r.id,
+      ])!;
       const want = EXPECTED[row.kind];
       assert.ok(want, row.kind);
       ids.add(r.id);

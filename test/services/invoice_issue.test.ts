@@ -3,17 +3,21 @@ import assert from 'node:assert/strict';
 import { mapError } from '../../main/dispatch';
 import { setSetting } from '../../src/db/settings';
 import { saveCustomer } from '../../src/services/customers';
-import { finalize, get, save } from '../../src/services/invoices';
-import { cancel, markPaid, reopen } from '../../src/services/payments';
+
 import { loadSnapshot } from '../../src/services/snapshot';
+
 import { addCustomer, COMPANY, count, finalInvoice, line, refuses, saveInvoice, salesEnv } from './sales_fixture';
+import { invoke } from '../helpers/invoke';
 
 /** Everything of an invoice that must never change once it is finalized. */
 function content(env: ReturnType<typeof salesEnv>, id: number): unknown {
-  const { status: _s, paid_date: _p, cancelled_at: _c, cancel_reason: _r, ...row } = env.db.get<Record<string, unknown>>(
-    'SELECT * FROM invoices WHERE id = ?',
-    [id],
-  )!;
+  const {
+    status: _s,
+    paid_date: _p,
+    cancelled_at: _c,
+    cancel_reason: _r,
+    ...row
+  } = env.db.get<Record<string, unknown>>('SELECT * FROM invoices WHERE id = ?', [id])!;
   return { row, items: env.db.all('SELECT * FROM invoice_items WHERE invoice_id = ? ORDER BY id', [id]) };
 }
 
@@ -24,22 +28,29 @@ describe('the lock on finalized invoices holds through every action', () => {
     const { id } = finalInvoice(env.ctx, c, [line('Montage', '2', '50,00')]);
     const issued = content(env, id);
     refuses(
-      () => save(env.ctx, { id, customer_id: c, invoice_date: '2026-03-10', due_date: '2026-03-24', items: [line('Neu', '1', '1,00')] }),
+      () =>
+        invoke(env.ctx, 'invoices.save', {
+          id,
+          customer_id: c,
+          invoice_date: '2026-03-10',
+          due_date: '2026-03-24',
+          items: [line('Neu', '1', '1,00')],
+        }),
       'Festgeschriebene Rechnungen können nicht mehr geändert werden.',
     );
-    markPaid(env.ctx, { id, date: '2026-03-11' });
-    reopen(env.ctx, { id });
+    invoke(env.ctx, 'invoices.markPaid', { id, date: '2026-03-11' });
+    invoke(env.ctx, 'invoices.reopen', { id });
     saveCustomer(env.ctx, { id: c, company: 'Umgezogen GmbH', street: 'Neu 1', zip: '1', city: 'Y' });
-    cancel(env.ctx, { id, reason: 'Irrtum' });
+    invoke(env.ctx, 'invoices.cancel', { id, reason: 'Irrtum' });
     assert.deepEqual(content(env, id), issued);
-    assert.equal(get(env.ctx, { id }).status, 'cancelled');
+    assert.equal(invoke(env.ctx, 'invoices.get', { id }).status, 'cancelled');
   });
 
   it('a raw change is refused by the database with a "GoBD:" message, which the dispatcher answers as GOBD', () => {
     const env = salesEnv();
     const c = addCustomer(env.ctx);
     const { id } = finalInvoice(env.ctx, c);
-    const credit = cancel(env.ctx, { id, reason: '' }).id;
+    const credit = invoke(env.ctx, 'invoices.cancel', { id, reason: '' }).id;
     const attempts: [string, unknown[]][] = [
       ['UPDATE invoices SET gross_amount = 1 WHERE id = ?', [id]],
       ["UPDATE invoices SET status = 'open' WHERE id = ?", [id]],
@@ -76,7 +87,7 @@ describe('an issued invoice keeps the seller and buyer data it was issued with',
     const c = addCustomer(env.ctx, { leitweg_id: '991-12345-67', email: 'korn@example.de' });
     const draft = saveInvoice(env.ctx, c, [line('A', '1', '1,00')]).id;
     assert.equal(loadSnapshot(env.db, draft), null, 'a draft has none');
-    finalize(env.ctx, { id: draft });
+    invoke(env.ctx, 'invoices.finalize', { id: draft });
     setSetting(env.db, 'iban', 'DE89370400440532013000');
     saveCustomer(env.ctx, { id: c, company: 'Bäckerei Korn', street: 'Neue Gasse 9', zip: '54321', city: 'Mehlingen' });
     const snap = loadSnapshot(env.db, draft);
@@ -110,7 +121,7 @@ describe('an issued invoice keeps the seller and buyer data it was issued with',
     const { id } = finalInvoice(env.ctx, c);
     setSetting(env.db, 'bank', 'Neue Bank');
     saveCustomer(env.ctx, { id: c, company: 'Bäckerei Korn', street: 'Neue Gasse 9', zip: '54321', city: 'Mehlingen' });
-    const credit = cancel(env.ctx, { id, reason: '' }).id;
+    const credit = invoke(env.ctx, 'invoices.cancel', { id, reason: '' }).id;
     const snap = loadSnapshot(env.db, credit);
     assert.equal(snap?.seller.bank, 'Neue Bank');
     assert.equal(snap?.buyer.street, 'Mühlweg 3');
@@ -144,17 +155,17 @@ describe('no invoice is finalized without its mandatory details', () => {
     ];
     for (const [id, settings, missing] of cases) {
       for (const [k, v] of Object.entries(COMPANY)) setSetting(env.db, k, settings[k] ?? v);
-      refuses(() => finalize(env.ctx, { id }), `Zum Festschreiben fehlen: ${missing}.`);
+      refuses(() => invoke(env.ctx, 'invoices.finalize', { id }), `Zum Festschreiben fehlen: ${missing}.`);
     }
-    assert.equal(get(env.ctx, { id: near }).finalized_at, null);
-    assert.equal(get(env.ctx, { id: draft }).finalized_at, null);
+    assert.equal(invoke(env.ctx, 'invoices.get', { id: near }).finalized_at, null);
+    assert.equal(invoke(env.ctx, 'invoices.get', { id: draft }).finalized_at, null);
     assert.equal(count(env.db, 'invoice_snapshots'), 0);
     // The VAT id alone will do; a customer address completes the rest.
     for (const [k, v] of Object.entries(COMPANY)) setSetting(env.db, k, v);
     setSetting(env.db, 'tax_number', '');
     setSetting(env.db, 'vat_id', 'DE123456789');
     saveCustomer(env.ctx, { id: far, company: 'Bäckerei Korn', street: 'Mühlweg 3', zip: '54321', city: 'Mehlingen' });
-    assert.equal(finalize(env.ctx, { id: draft }).number, 'RE-2026-0001');
+    assert.equal(invoke(env.ctx, 'invoices.finalize', { id: draft }).number, 'RE-2026-0001');
   });
 
   it('needs no customer address up to 250,00 € gross', () => {

@@ -4,9 +4,12 @@ import { Worker } from 'node:worker_threads';
 import { setSetting } from '../../src/db/settings';
 import { addDays, today } from '../../src/domain/dates';
 import { saveCustomer } from '../../src/services/customers';
-import { copy, defaults, deleteDraft, finalize, get, list, save } from '../../src/services/invoices';
-import { cancel, markPaid } from '../../src/services/payments';
+
 import { addCustomer, audits, count, finalInvoice, line, refuses, saveInvoice, salesEnv, WORKED } from './sales_fixture';
+import { invoke } from '../helpers/invoke';
+import { parseArgs } from '../../src/services/args';
+import type { ActionArgs } from '../../src/services/index';
+import { LIST_FIELDS } from '../../src/services/invoices';
 
 // The worker loads TypeScript through tsx's loader, registered in the worker itself.
 const WORKER = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(
@@ -58,9 +61,9 @@ describe('invoice numbering', () => {
     const c = addCustomer(env.ctx);
     const a = saveInvoice(env.ctx, c, [line('A', '1', '10,00')]).id;
     const b = saveInvoice(env.ctx, c, [line('B', '1', '10,00')]).id;
-    assert.match(get(env.ctx, { id: a }).invoice_number, /^ENTWURF-[0-9A-F]{12}$/);
-    assert.equal(deleteDraft(env.ctx, { id: a }), true);
-    assert.equal(finalize(env.ctx, { id: b }).number, 'RE-2026-0001');
+    assert.match(invoke(env.ctx, 'invoices.get', { id: a }).invoice_number, /^ENTWURF-[0-9A-F]{12}$/);
+    assert.equal(invoke(env.ctx, 'invoices.deleteDraft', { id: a }), true);
+    assert.equal(invoke(env.ctx, 'invoices.finalize', { id: b }).number, 'RE-2026-0001');
   });
 
   it('draws nothing in a failed finalization; the next one gets the next number', () => {
@@ -78,11 +81,11 @@ describe('invoice numbering', () => {
     // A failure after the number was drawn takes the number back with everything else.
     const draft = saveInvoice(env.ctx, c, [line('Y', '1', '10,00')]).id;
     env.db.exec("CREATE TRIGGER fail_snapshot BEFORE INSERT ON invoice_snapshots BEGIN SELECT RAISE(ABORT, 'Platte voll'); END");
-    assert.throws(() => finalize(env.ctx, { id: draft }), /Platte voll/);
+    assert.throws(() => invoke(env.ctx, 'invoices.finalize', { id: draft }), /Platte voll/);
     env.db.exec('DROP TRIGGER fail_snapshot');
-    assert.equal(get(env.ctx, { id: draft }).finalized_at, null);
+    assert.equal(invoke(env.ctx, 'invoices.get', { id: draft }).finalized_at, null);
     assert.deepEqual(audits(env.db, 'invoice_final'), ['RE-2026-0001']);
-    assert.equal(finalize(env.ctx, { id: draft }).number, 'RE-2026-0002');
+    assert.equal(invoke(env.ctx, 'invoices.finalize', { id: draft }).number, 'RE-2026-0002');
   });
 
   it('never draws one number twice when requests interleave', async () => {
@@ -93,14 +96,13 @@ describe('invoice numbering', () => {
     const results = await Promise.allSettled(
       [drafts[0], drafts[1], drafts[0]].map(async (id) => {
         await new Promise((r) => setImmediate(r));
-        return finalize(env.ctx, { id }).number;
+        return invoke(env.ctx, 'invoices.finalize', { id }).number;
       }),
     );
-    assert.deepEqual(results.map((r) => (r.status === 'fulfilled' ? r.value : (r.reason as Error).message)), [
-      'RE-2026-0001',
-      'RE-2026-0002',
-      'Diese Rechnung ist bereits festgeschrieben.',
-    ]);
+    assert.deepEqual(
+      results.map((r) => (r.status === 'fulfilled' ? r.value : (r.reason as Error).message)),
+      ['RE-2026-0001', 'RE-2026-0002', 'Diese Rechnung ist bereits festgeschrieben.'],
+    );
     // Two connections writing the same file at the same time: the write lock serialises the draws.
     const file = env.db.file;
     const run = (ids: number[]) =>
@@ -113,7 +115,10 @@ describe('invoice numbering', () => {
     const [x, y] = await Promise.all([run(more.filter((_, i) => i % 2 === 0)), run(more.filter((_, i) => i % 2 === 1))]);
     const all = [...x, ...y].sort();
     assert.equal(new Set(all).size, 40);
-    assert.deepEqual(all, Array.from({ length: 40 }, (_, i) => `RE-2026-${String(i + 3).padStart(4, '0')}`));
+    assert.deepEqual(
+      all,
+      Array.from({ length: 40 }, (_, i) => `RE-2026-${String(i + 3).padStart(4, '0')}`),
+    );
   });
 });
 
@@ -122,20 +127,29 @@ describe('worked example: several rates, a discount line, a quantity of three de
     const env = salesEnv();
     const c = addCustomer(env.ctx);
     const { id } = finalInvoice(env.ctx, c, WORKED);
-    const inv = get(env.ctx, { id });
-    assert.deepEqual(inv.items.map((i) => i.total), [13750, 99, 2499, -1000, 501]);
+    const inv = invoke(env.ctx, 'invoices.get', { id });
+    assert.deepEqual(
+      inv.items.map((i) => i.total),
+      [13750, 99, 2499, -1000, 501],
+    );
     // 19 %: 12849 → 2441 (per line it would be 2442); 7 %: 3000 → 210.
     assert.deepEqual(inv.byRate, { '7': { rate: 7, basis: 3000, vat: 210 }, '19': { rate: 19, basis: 12849, vat: 2441 } });
     assert.deepEqual([inv.net_amount, inv.vat_amount, inv.gross_amount, inv.small_business], [15849, 2651, 18500, 0]);
-    assert.deepEqual(inv.formItems[0], { description: 'Arbeitszeit Geselle', quantity: '2,5', unit: 'Std.', unit_price: '55,00', vat_rate: '19' });
-    assert.equal(inv.formItems[4].quantity, '1,255');
+    assert.deepEqual(inv.formItems[0], {
+      description: 'Arbeitszeit Geselle',
+      quantity: '2,5',
+      unit: 'Std.',
+      unit_price: '55,00',
+      vat_rate: '19',
+    });
+    assert.equal(inv.formItems[4]?.quantity, '1,255');
   });
 
   it('as a small business: every rate 0, no VAT, gross equals net', () => {
     const env = salesEnv();
     setSetting(env.db, 'small_business', '1');
     const c = addCustomer(env.ctx);
-    const inv = get(env.ctx, { id: finalInvoice(env.ctx, c, WORKED).id });
+    const inv = invoke(env.ctx, 'invoices.get', { id: finalInvoice(env.ctx, c, WORKED).id });
     assert.deepEqual([inv.net_amount, inv.vat_amount, inv.gross_amount, inv.small_business], [15849, 0, 15849, 1]);
     assert.deepEqual(inv.byRate, { '0': { rate: 0, basis: 15849, vat: 0 } });
     assert.ok(inv.items.every((i) => i.vat_rate === 0));
@@ -148,16 +162,16 @@ describe('drafts', () => {
     const c = addCustomer(env.ctx, { company: 'Bäckerei Korn', firstname: 'Karl', lastname: 'Korn' });
     const items = [line('Arbeit', '1', '100,00', '19')];
     const { id } = saveInvoice(env.ctx, c, items);
-    assert.equal(get(env.ctx, { id }).customer_address, 'Bäckerei Korn\nKarl Korn\nMühlweg 3\n54321 Mehlingen');
+    assert.equal(invoke(env.ctx, 'invoices.get', { id }).customer_address, 'Bäckerei Korn\nKarl Korn\nMühlweg 3\n54321 Mehlingen');
     saveCustomer(env.ctx, { id: c, company: 'Bäckerei Korn', street: 'Neue Gasse 9', zip: '54321', city: 'Mehlingen' });
     setSetting(env.db, 'small_business', '1');
     saveInvoice(env.ctx, c, items, { id });
-    const saved = get(env.ctx, { id });
+    const saved = invoke(env.ctx, 'invoices.get', { id });
     assert.equal(saved.customer_address, 'Bäckerei Korn\nNeue Gasse 9\n54321 Mehlingen');
-    assert.deepEqual([saved.gross_amount, saved.small_business, saved.items[0].vat_rate], [10000, 1, 0]);
-    finalize(env.ctx, { id });
+    assert.deepEqual([saved.gross_amount, saved.small_business, saved.items[0]?.vat_rate], [10000, 1, 0]);
+    invoke(env.ctx, 'invoices.finalize', { id });
     saveCustomer(env.ctx, { id: c, company: 'Bäckerei Korn', street: 'Ganz Woanders 1', zip: '1', city: 'X' });
-    assert.equal(get(env.ctx, { id }).customer_address, 'Bäckerei Korn\nNeue Gasse 9\n54321 Mehlingen');
+    assert.equal(invoke(env.ctx, 'invoices.get', { id }).customer_address, 'Bäckerei Korn\nNeue Gasse 9\n54321 Mehlingen');
   });
 
   it('replaces the items of a draft on update and keeps them when the update fails', () => {
@@ -165,9 +179,15 @@ describe('drafts', () => {
     const c = addCustomer(env.ctx);
     const { id } = saveInvoice(env.ctx, c, [line('A', '1', '1,00'), line('B', '2', '2,00')]);
     saveInvoice(env.ctx, c, [line('C', '3', '3,00')], { id });
-    assert.deepEqual(get(env.ctx, { id }).items.map((i) => [i.position, i.description]), [[1, 'C']]);
+    assert.deepEqual(
+      invoke(env.ctx, 'invoices.get', { id }).items.map((i) => [i.position, i.description]),
+      [[1, 'C']],
+    );
     refuses(() => saveInvoice(env.ctx, c, [line('D', 'drei', '3,00')], { id }), 'Bitte geben Sie für „Menge“ eine Zahl ein.');
-    assert.deepEqual(get(env.ctx, { id }).items.map((i) => i.description), ['C']);
+    assert.deepEqual(
+      invoke(env.ctx, 'invoices.get', { id }).items.map((i) => i.description),
+      ['C'],
+    );
   });
 
   it('refuses bad input with its message and writes nothing', () => {
@@ -191,23 +211,28 @@ describe('drafts', () => {
       [{ notes: 'x'.repeat(2001) }, 'Das Feld „Hinweise“ ist zu lang (höchstens 2000 Zeichen).'],
       [{ id: 4711 }, 'Rechnung nicht gefunden.'],
     ];
-    for (const [change, message] of cases) refuses(() => save(env.ctx, { ...ok, ...change }), message);
+    for (const [change, message] of cases) refuses(() => invoke(env.ctx, 'invoices.save', { ...ok, ...change }), message);
     assert.equal(count(env.db, 'invoices'), 0);
     assert.equal(count(env.db, 'invoice_items'), 0);
     // At the limits the same fields pass; day.month.year is read too.
-    const edge = save(env.ctx, { ...ok, invoice_date: '10.03.2026', subject: 'x'.repeat(255), service_date: ` ${'m'.repeat(100)} ` });
-    assert.equal(get(env.ctx, { id: edge.id }).invoice_date, '2026-03-10');
+    const edge = invoke(env.ctx, 'invoices.save', {
+      ...ok,
+      invoice_date: '10.03.2026',
+      subject: 'x'.repeat(255),
+      service_date: ` ${'m'.repeat(100)} `,
+    });
+    assert.equal(invoke(env.ctx, 'invoices.get', { id: edge.id }).invoice_date, '2026-03-10');
   });
 
   it('defaults: payment days, intro and one empty row', () => {
     const env = salesEnv();
     setSetting(env.db, 'payment_days', '30 Tage');
-    const d = defaults(env.ctx, { customer_id: '7' });
+    const d = invoke(env.ctx, 'invoices.defaults', { customer_id: '7' });
     assert.equal(d.customer_id, 7);
     assert.equal(d.due_date, addDays(today(), 30));
     assert.equal(d.intro, 'vielen Dank für Ihren Auftrag. Wir berechnen Ihnen folgende Leistungen:');
     assert.deepEqual(d.formItems, [{ description: '', quantity: '1', unit: 'Std.', unit_price: '', vat_rate: '19' }]);
-    assert.equal(defaults(env.ctx, {}).customer_id, '');
+    assert.equal(invoke(env.ctx, 'invoices.defaults', {}).customer_id, '');
   });
 
   it('deleteDraft reopens the offer, refuses finalized invoices and counts a missing id as done', () => {
@@ -218,14 +243,14 @@ describe('drafts', () => {
       "INSERT INTO offers (offer_number, customer_id, offer_date, valid_until, status, invoice_id) VALUES ('AN-2026-0001', ?, '2026-03-01', '2026-03-31', 'accepted', ?)",
       [c, id],
     );
-    assert.equal(deleteDraft(env.ctx, { id }), true);
+    assert.equal(invoke(env.ctx, 'invoices.deleteDraft', { id }), true);
     assert.deepEqual(env.db.get('SELECT status, invoice_id FROM offers'), { status: 'open', invoice_id: null });
     assert.equal(audits(env.db, 'invoice_draft_deleted').length, 1);
-    assert.equal(deleteDraft(env.ctx, { id }), true);
+    assert.equal(invoke(env.ctx, 'invoices.deleteDraft', { id }), true);
     assert.equal(audits(env.db, 'invoice_draft_deleted').length, 1);
     const final = finalInvoice(env.ctx, c);
     refuses(
-      () => deleteDraft(env.ctx, { id: final.id }),
+      () => invoke(env.ctx, 'invoices.deleteDraft', { id: final.id }),
       'Festgeschriebene Rechnungen dürfen nicht gelöscht werden. Bitte stornieren Sie die Rechnung stattdessen.',
     );
   });
@@ -235,16 +260,22 @@ describe('drafts', () => {
     const c = addCustomer(env.ctx);
     const source = finalInvoice(env.ctx, c, [line('A', '2,5', '55,00', '7'), line('B', '1', '1,00')], { subject: 'Küche', notes: 'Danke' });
     setSetting(env.db, 'small_business', '1');
-    const { id, hint } = copy(env.ctx, { id: source.id });
+    const { id, hint } = invoke(env.ctx, 'invoices.copy', { id: source.id });
     assert.equal(hint, '');
-    const dup = get(env.ctx, { id });
+    const dup = invoke(env.ctx, 'invoices.get', { id });
     assert.deepEqual([dup.state, dup.invoice_date, dup.subject, dup.notes, dup.service_date], ['draft', today(), 'Küche', 'Danke', '']);
-    assert.deepEqual(dup.items.map((i) => [i.description, i.quantity, i.unit_price, i.vat_rate]), [['A', 2.5, 5500, 0], ['B', 1, 100, 0]]);
-    markPaid(env.ctx, { id: source.id, date: '2026-03-11' });
-    const credit = cancel(env.ctx, { id: source.id, reason: 'Fehler' });
-    refuses(() => copy(env.ctx, { id: credit.id }), 'Stornorechnungen können nicht kopiert werden.');
-    assert.ok(copy(env.ctx, { id: source.id }).id > 0, 'a cancelled invoice can be copied');
-    refuses(() => copy(env.ctx, { id: 999 }), 'Rechnung nicht gefunden.');
+    assert.deepEqual(
+      dup.items.map((i) => [i.description, i.quantity, i.unit_price, i.vat_rate]),
+      [
+        ['A', 2.5, 5500, 0],
+        ['B', 1, 100, 0],
+      ],
+    );
+    invoke(env.ctx, 'invoices.markPaid', { id: source.id, date: '2026-03-11' });
+    const credit = invoke(env.ctx, 'invoices.cancel', { id: source.id, reason: 'Fehler' });
+    refuses(() => invoke(env.ctx, 'invoices.copy', { id: credit.id }), 'Stornorechnungen können nicht kopiert werden.');
+    assert.ok(invoke(env.ctx, 'invoices.copy', { id: source.id }).id > 0, 'a cancelled invoice can be copied');
+    refuses(() => invoke(env.ctx, 'invoices.copy', { id: 999 }), 'Rechnung nicht gefunden.');
   });
 });
 
@@ -254,8 +285,12 @@ describe('finalization', () => {
     const c = addCustomer(env.ctx);
     const plain = saveInvoice(env.ctx, c, [line('A', '1', '1,00')]);
     assert.deepEqual(Object.keys(plain).sort(), ['hint', 'id']);
-    const r = finalize(env.ctx, { id: plain.id });
-    assert.deepEqual(r, { number: 'RE-2026-0001', hint: '', message: 'Rechnung RE-2026-0001 festgeschrieben. Sie kann nun nicht mehr geändert werden.' });
+    const r = invoke(env.ctx, 'invoices.finalize', { id: plain.id });
+    assert.deepEqual(r, {
+      number: 'RE-2026-0001',
+      hint: '',
+      message: 'Rechnung RE-2026-0001 festgeschrieben. Sie kann nun nicht mehr geändert werden.',
+    });
   });
 
   it('hints when the date lies before the last invoice of the series, not on the same day', () => {
@@ -286,14 +321,14 @@ describe('finalization', () => {
     const env = salesEnv();
     const c = addCustomer(env.ctx);
     const r = finalInvoice(env.ctx, c);
-    refuses(() => finalize(env.ctx, { id: r.id }), 'Diese Rechnung ist bereits festgeschrieben.');
-    refuses(() => finalize(env.ctx, { id: 999 }), 'Rechnung nicht gefunden.');
-    const credit = cancel(env.ctx, { id: r.id, reason: '' });
-    refuses(() => finalize(env.ctx, { id: credit.id }), 'Diese Rechnung ist bereits festgeschrieben.');
+    refuses(() => invoke(env.ctx, 'invoices.finalize', { id: r.id }), 'Diese Rechnung ist bereits festgeschrieben.');
+    refuses(() => invoke(env.ctx, 'invoices.finalize', { id: 999 }), 'Rechnung nicht gefunden.');
+    const credit = invoke(env.ctx, 'invoices.cancel', { id: r.id, reason: '' });
+    refuses(() => invoke(env.ctx, 'invoices.finalize', { id: credit.id }), 'Diese Rechnung ist bereits festgeschrieben.');
     // A draft whose items were lost (only possible from outside the forms).
     const d = saveInvoice(env.ctx, c, [line('A', '1', '1,00')]).id;
     env.db.run('DELETE FROM invoice_items WHERE invoice_id = ?', [d]);
-    refuses(() => finalize(env.ctx, { id: d }), 'Bitte mindestens eine Position erfassen.');
+    refuses(() => invoke(env.ctx, 'invoices.finalize', { id: d }), 'Bitte mindestens eine Position erfassen.');
   });
 });
 
@@ -303,19 +338,26 @@ describe('list and detail', () => {
     const korn = addCustomer(env.ctx, { company: 'Bäckerei Korn' });
     const meier = addCustomer(env.ctx, { company: '', firstname: 'Maria', lastname: 'Meier_50%' });
     const past = addDays(today(), -40);
-    const draft = saveInvoice(env.ctx, korn, [line('A', '1', '1,00')], { subject: 'Ofen', invoice_date: '2024-05-01', due_date: '2024-05-01' }).id;
+    const draft = saveInvoice(env.ctx, korn, [line('A', '1', '1,00')], {
+      subject: 'Ofen',
+      invoice_date: '2024-05-01',
+      due_date: '2024-05-01',
+    }).id;
     const open = finalInvoice(env.ctx, korn, undefined, { invoice_date: today(), due_date: today() }).id;
     const overdue = finalInvoice(env.ctx, meier, undefined, { invoice_date: past, due_date: addDays(past, 14) }).id;
     const paid = finalInvoice(env.ctx, korn, undefined, { invoice_date: '2025-02-02', due_date: '2025-02-16' }).id;
-    markPaid(env.ctx, { id: paid, date: '2025-02-10' });
+    invoke(env.ctx, 'invoices.markPaid', { id: paid, date: '2025-02-10' });
     const cancelled = finalInvoice(env.ctx, meier, undefined, { invoice_date: '2025-06-01', due_date: '2025-06-15' }).id;
-    const credit = cancel(env.ctx, { id: cancelled, reason: 'doppelt' }).id;
+    const credit = invoke(env.ctx, 'invoices.cancel', { id: cancelled, reason: 'doppelt' }).id;
     return { env, draft, open, overdue, paid, cancelled, credit };
   }
 
   it('filters by state; open includes overdue; neither cancelled nor draft includes cancellation invoices', () => {
     const f = fixture();
-    const ids = (filter: string) => list(f.env.ctx, { filter }).rows.map((r) => r.id).sort((a, b) => a - b);
+    const ids = (filter: ActionArgs<'invoices.list'>['filter']) =>
+      invoke(f.env.ctx, 'invoices.list', { filter })
+        .rows.map((r) => r.id)
+        .sort((a, b) => a - b);
     const sorted = (...xs: number[]) => xs.sort((a, b) => a - b);
     assert.deepEqual(ids('draft'), [f.draft]);
     assert.deepEqual(ids('open'), sorted(f.open, f.overdue));
@@ -324,68 +366,81 @@ describe('list and detail', () => {
     assert.deepEqual(ids('cancelled'), [f.cancelled]);
     assert.deepEqual(ids('credit'), [f.credit]);
     assert.equal(ids('').length, 6);
-    assert.equal(ids('irgendwas').length, 6);
+    // An unknown filter reads as none at the door.
+    assert.equal(invoke(f.env.ctx, 'invoices.list', parseArgs(LIST_FIELDS, { filter: 'irgendwas' })).rows.length, 6);
   });
 
   it('orders newest first, searches literally, filters by year and names every year', () => {
     const f = fixture();
-    const all = list(f.env.ctx, {});
+    const all = invoke(f.env.ctx, 'invoices.list', {});
     const dates = all.rows.map((r) => r.invoice_date);
     assert.deepEqual(dates, [...dates].sort().reverse());
     const thisYear = today().slice(0, 4);
     assert.deepEqual(all.years, [...new Set([thisYear, addDays(today(), -40).slice(0, 4), '2025', '2024'])]);
-    const byQ = (q: string) => list(f.env.ctx, { q }).rows.map((r) => r.id);
+    const byQ = (q: string) => invoke(f.env.ctx, 'invoices.list', { q }).rows.map((r) => r.id);
     assert.deepEqual(byQ('  ofen '), [f.draft], 'subject, trimmed, any case');
     assert.deepEqual(byQ('_50%'), byQ('Meier'), 'the invoice, the cancelled one and its cancellation invoice');
     assert.equal(byQ('_50%').length, 3);
     assert.deepEqual(byQ('e_e'), [], 'underscore matches only itself');
     assert.ok(byQ('ST-').includes(f.credit), 'by number');
-    assert.deepEqual(list(f.env.ctx, { year: '2025' }).rows.map((r) => r.invoice_date), ['2025-06-01', '2025-02-02']);
-    assert.equal(list(f.env.ctx, { year: '25' }).rows.length, 6, 'not four digits: no year filter');
+    assert.deepEqual(
+      invoke(f.env.ctx, 'invoices.list', { year: '2025' }).rows.map((r) => r.invoice_date),
+      ['2025-06-01', '2025-02-02'],
+    );
+    assert.equal(invoke(f.env.ctx, 'invoices.list', { year: '25' }).rows.length, 6, 'not four digits: no year filter');
   });
 
   it('carries display name, state, label and refunds per row', () => {
     const f = fixture();
-    const rows = new Map(list(f.env.ctx, {}).rows.map((r) => [r.id, r]));
-    assert.deepEqual([rows.get(f.overdue)?.customer, rows.get(f.overdue)?.state, rows.get(f.overdue)?.label], ['Maria Meier_50%', 'overdue', 'Überfällig']);
-    assert.deepEqual([rows.get(f.draft)?.label, rows.get(f.paid)?.label, rows.get(f.cancelled)?.label, rows.get(f.credit)?.label], [
-      'Entwurf',
-      'Bezahlt',
-      'Storniert',
-      'Stornorechnung',
-    ]);
+    const rows = new Map(invoke(f.env.ctx, 'invoices.list', {}).rows.map((r) => [r.id, r]));
+    assert.deepEqual(
+      [rows.get(f.overdue)?.customer, rows.get(f.overdue)?.state, rows.get(f.overdue)?.label],
+      ['Maria Meier_50%', 'overdue', 'Überfällig'],
+    );
+    assert.deepEqual(
+      [rows.get(f.draft)?.label, rows.get(f.paid)?.label, rows.get(f.cancelled)?.label, rows.get(f.credit)?.label],
+      ['Entwurf', 'Bezahlt', 'Storniert', 'Stornorechnung'],
+    );
     assert.deepEqual([rows.get(f.credit)?.refund_due, rows.get(f.credit)?.refund_open, rows.get(f.credit)?.gross_amount], [0, 0, -11900]);
   });
 
   it('detail: links between invoice and cancellation invoice, e-invoice flag, unknown id', () => {
     const f = fixture();
-    const cancelled = get(f.env.ctx, { id: f.cancelled });
-    const credit = get(f.env.ctx, { id: f.credit });
+    const cancelled = invoke(f.env.ctx, 'invoices.get', { id: f.cancelled });
+    const credit = invoke(f.env.ctx, 'invoices.get', { id: f.credit });
     assert.deepEqual(cancelled.credit, { id: f.credit, number: credit.invoice_number });
     assert.deepEqual(credit.original, { id: f.cancelled, number: cancelled.invoice_number, invoice_date: '2025-06-01' });
     assert.equal(credit.credit, null);
-    assert.deepEqual([cancelled.canEinvoice, credit.canEinvoice, get(f.env.ctx, { id: f.draft }).canEinvoice], [false, true, false]);
-    assert.equal(get(f.env.ctx, { id: f.open }).customer, 'Bäckerei Korn');
-    refuses(() => get(f.env.ctx, { id: 123456 }), 'Rechnung nicht gefunden.');
+    assert.deepEqual(
+      [cancelled.canEinvoice, credit.canEinvoice, invoke(f.env.ctx, 'invoices.get', { id: f.draft }).canEinvoice],
+      [false, true, false],
+    );
+    assert.equal(invoke(f.env.ctx, 'invoices.get', { id: f.open }).customer, 'Bäckerei Korn');
+    refuses(() => invoke(f.env.ctx, 'invoices.get', { id: 123456 }), 'Rechnung nicht gefunden.');
   });
 
   it('detail lists reminders with level names and the newest ten mails of the invoice and its reminders', () => {
     const f = fixture();
     const db = f.env.db;
-    const rem = db.run(
-      "INSERT INTO reminders (invoice_id, level, reminder_date, new_due_date) VALUES (?, 2, '2026-02-01', '2026-02-15')",
-      [f.overdue],
-    ).id;
+    const rem = db.run("INSERT INTO reminders (invoice_id, level, reminder_date, new_due_date) VALUES (?, 2, '2026-02-01', '2026-02-15')", [
+      f.overdue,
+    ]).id;
     for (let i = 0; i < 8; i++) {
       db.run("INSERT INTO mail_log (doc_type, doc_id, sent_at) VALUES ('invoice', ?, ?)", [f.overdue, `2026-01-0${i + 1} 10:00:00`]);
       db.run("INSERT INTO mail_log (doc_type, doc_id, sent_at) VALUES ('reminder', ?, ?)", [rem, `2026-02-0${i + 1} 10:00:00`]);
     }
     db.run("INSERT INTO mail_log (doc_type, doc_id, sent_at) VALUES ('offer', ?, '2027-01-01 10:00:00')", [f.overdue]);
-    const inv = get(f.env.ctx, { id: f.overdue });
-    assert.deepEqual(inv.reminders.map((r) => r.levelName), ['1. Mahnung']);
+    const inv = invoke(f.env.ctx, 'invoices.get', { id: f.overdue });
+    assert.deepEqual(
+      inv.reminders.map((r) => r.levelName),
+      ['1. Mahnung'],
+    );
     const mails = inv.mails as { doc_type: string; sent_at: string }[];
     assert.equal(mails.length, 10);
-    assert.deepEqual(mails.slice(0, 8).map((m) => m.doc_type), Array(8).fill('reminder'));
-    assert.equal(mails[9].sent_at, '2026-01-07 10:00:00');
+    assert.deepEqual(
+      mails.slice(0, 8).map((m) => m.doc_type),
+      Array(8).fill('reminder'),
+    );
+    assert.equal(mails[9]?.sent_at, '2026-01-07 10:00:00');
   });
 });

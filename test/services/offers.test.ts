@@ -3,26 +3,18 @@ import { describe, test } from 'node:test';
 import { setSetting } from '../../src/db/settings';
 import { addDays, today } from '../../src/domain/dates';
 import { AppError } from '../../src/errors/index';
-import { deleteDraft, finalize, get as invoiceGet } from '../../src/services/invoices';
-import {
-  offerDefaults,
-  offerDelete,
-  offerGet,
-  offerList,
-  offerSave,
-  offerSetStatus,
-  offerToInvoice,
-} from '../../src/services/offers';
-import { permsJson } from '../../src/services/rights';
+import { levels, type Levels, permsJson } from '../../src/services/rights';
+
 import { addUser, signIn, testEnv } from './fixture';
 import { addCustomer, audits, line, refuses, salesEnv } from './sales_fixture';
 import type { Line } from './sales_fixture';
+import { invoke } from '../helpers/invoke';
 
 function setup() {
   const env = salesEnv();
   const customer = addCustomer(env.ctx);
   const save = (fields: Record<string, unknown> = {}, items: Line[] = [line('Küche planen', '2,5', '80,00')]) =>
-    offerSave(env.ctx, { customer_id: customer, offer_date: '2026-03-10', valid_until: '2026-04-09', items, ...fields });
+    invoke(env.ctx, 'offers.save', { customer_id: customer, offer_date: '2026-03-10', valid_until: '2026-04-09', items, ...fields });
   const offers = () => env.db.val<number>('SELECT COUNT(*) FROM offers') ?? 0;
   return { ...env, customer, save, offers };
 }
@@ -50,8 +42,8 @@ describe('offer numbers', () => {
     const env = setup();
     env.save();
     const last = env.save();
-    assert.equal(offerDelete(env.ctx, { id: last.id }), true);
-    assert.equal(offerDelete(env.ctx, { id: last.id }), true);
+    assert.equal(invoke(env.ctx, 'offers.delete', { id: last.id }), true);
+    assert.equal(invoke(env.ctx, 'offers.delete', { id: last.id }), true);
     assert.equal(env.save().number, 'AN-2026-0002');
     assert.deepEqual(audits(env.db, 'offer_deleted'), ['AN-2026-0002']);
   });
@@ -65,7 +57,7 @@ describe('saving offers', () => {
       line('Material', '3', '33,33', '7'),
       { description: '', quantity: '', unit_price: '' },
     ]);
-    const offer = offerGet(env.ctx, { id });
+    const offer = invoke(env.ctx, 'offers.get', { id });
     assert.equal(offer.net_amount, 20000 + 9999);
     assert.equal(offer.vat_amount, 3800 + 700); // 19 % of 200,00 and 7 % of 99,99 (699,93 → 700)
     assert.equal(offer.gross_amount, 29999 + 4500);
@@ -88,11 +80,11 @@ describe('saving offers', () => {
   test('small business stores every rate as 0 and no VAT', () => {
     const env = setup();
     setSetting(env.db, 'small_business', '1');
-    const offer = offerGet(env.ctx, { id: env.save().id });
+    const offer = invoke(env.ctx, 'offers.get', { id: env.save().id });
     assert.equal(offer.small_business, 1);
     assert.equal(offer.vat_amount, 0);
-    assert.equal(offer.items[0].vat_rate, 0);
-    assert.equal(offerDefaults(env.ctx, {}).formItems[0].vat_rate, '0');
+    assert.equal(offer.items[0]?.vat_rate, 0);
+    assert.equal(invoke(env.ctx, 'offers.defaults', {}).formItems[0]?.vat_rate, '0');
   });
 
   test('bad input is refused with its message and nothing is written', () => {
@@ -114,8 +106,11 @@ describe('saving offers', () => {
     ];
     for (const [change, message] of cases) refuses(() => env.save(change), message);
     // A failed update leaves the offer and its items as they were.
-    refuses(() => env.save({ id: existing.id, subject: 'neu', items: [line('', '1', '5,00')] }), 'Jede Position braucht eine Beschreibung.');
-    const kept = offerGet(env.ctx, { id: existing.id });
+    refuses(
+      () => env.save({ id: existing.id, subject: 'neu', items: [line('', '1', '5,00')] }),
+      'Jede Position braucht eine Beschreibung.',
+    );
+    const kept = invoke(env.ctx, 'offers.get', { id: existing.id });
     assert.equal(kept.subject, '');
     assert.equal(kept.items.length, 1);
     assert.equal(env.offers(), 1);
@@ -123,7 +118,7 @@ describe('saving offers', () => {
 
   test('defaults: today, valid for 30 days, the default introduction and one empty item', () => {
     const env = setup();
-    const d = offerDefaults(env.ctx, { customer_id: String(env.customer) });
+    const d = invoke(env.ctx, 'offers.defaults', { customer_id: String(env.customer) });
     assert.deepEqual(d, {
       customer_id: env.customer,
       offer_date: today(),
@@ -134,7 +129,7 @@ describe('saving offers', () => {
       formItems: [{ description: '', quantity: '1', unit: 'Std.', unit_price: '', vat_rate: '19' }],
       small_business: false,
     });
-    assert.equal(offerDefaults(env.ctx, {}).customer_id, '');
+    assert.equal(invoke(env.ctx, 'offers.defaults', {}).customer_id, '');
   });
 });
 
@@ -143,20 +138,20 @@ describe('offer status', () => {
     const env = setup();
     const { id } = env.save();
     for (const status of ['accepted', 'declined', 'open']) {
-      assert.equal(offerSetStatus(env.ctx, { id, status }), true);
-      assert.equal(offerGet(env.ctx, { id }).status, status);
+      assert.equal(invoke(env.ctx, 'offers.setStatus', { id, status }), true);
+      assert.equal(invoke(env.ctx, 'offers.get', { id }).status, status);
     }
-    refuses(() => offerSetStatus(env.ctx, { id, status: 'expired' }), 'Ungültiger Status.');
-    refuses(() => offerSetStatus(env.ctx, { id: 999, status: 'open' }), 'Angebot nicht gefunden.');
+    refuses(() => invoke(env.ctx, 'offers.setStatus', { id, status: 'expired' }), 'Ungültiger Status.');
+    refuses(() => invoke(env.ctx, 'offers.setStatus', { id: 999, status: 'open' }), 'Angebot nicht gefunden.');
     assert.deepEqual(audits(env.db, 'offer_status'), ['AN-2026-0001: accepted', 'AN-2026-0001: declined', 'AN-2026-0001: open']);
   });
 
   test('an accepted or declined offer can no longer be edited', () => {
     const env = setup();
     const { id } = env.save();
-    offerSetStatus(env.ctx, { id, status: 'declined' });
+    invoke(env.ctx, 'offers.setStatus', { id, status: 'declined' });
     refuses(() => env.save({ id }), 'Dieses Angebot kann nicht mehr bearbeitet werden.');
-    assert.equal(offerGet(env.ctx, { id }).editable, false);
+    assert.equal(invoke(env.ctx, 'offers.get', { id }).editable, false);
   });
 
   test('an expired offer shows as expired, is listed under open and stays editable', () => {
@@ -164,9 +159,9 @@ describe('offer status', () => {
     const { id } = env.save({ offer_date: '2026-01-05', valid_until: '2026-02-04' });
     const current = env.save({ offer_date: today(), valid_until: addDays(today(), 30) });
     env.save();
-    offerSetStatus(env.ctx, { id: current.id + 1, status: 'declined' });
+    invoke(env.ctx, 'offers.setStatus', { id: current.id + 1, status: 'declined' });
 
-    const open = offerList(env.ctx, { status: 'open' });
+    const open = invoke(env.ctx, 'offers.list', { status: 'open' });
     assert.deepEqual(
       open.map((r) => [r.id, r.state, r.label]),
       [
@@ -174,7 +169,7 @@ describe('offer status', () => {
         [id, 'expired', 'Abgelaufen'],
       ],
     );
-    assert.equal(offerGet(env.ctx, { id }).editable, true);
+    assert.equal(invoke(env.ctx, 'offers.get', { id }).editable, true);
     assert.equal(env.save({ id, subject: 'verlängert' }).number, 'AN-2026-0001');
   });
 });
@@ -186,14 +181,15 @@ describe('offer list', () => {
     const a = env.save({ subject: 'Rabatt 50% auf Fenster', offer_date: '2026-02-01', valid_until: '2026-03-01' });
     const b = env.save({ customer_id: person, subject: 'Rabatt 500 auf Türen', offer_date: '2026-05-01', valid_until: '2026-06-01' });
     const c = env.save({ subject: 'Treppe', offer_date: '2026-05-01', valid_until: '2026-06-01' });
-    const ids = (args: Record<string, unknown>) => offerList(env.ctx, args).map((r) => r.id);
+    const ids = (args: Record<string, unknown>) => invoke(env.ctx, 'offers.list', args).map((r) => r.id);
     assert.deepEqual(ids({}), [c.id, b.id, a.id]);
     assert.deepEqual(ids({ q: '50%' }), [a.id]);
     assert.deepEqual(ids({ q: ' mustermann ' }), [b.id]);
     assert.deepEqual(ids({ q: 'korn' }), [c.id, a.id]);
     assert.deepEqual(ids({ q: 'AN-2026-0002' }), [b.id]);
     assert.deepEqual(ids({ status: 'accepted' }), []);
-    const row = offerList(env.ctx, { q: 'Türen' })[0];
+    const row = invoke(env.ctx, 'offers.list', { q: 'Türen' })[0];
+    assert.ok(row);
     assert.equal(row.customer, 'Erika Mustermann');
     assert.equal(row.gross_amount, 23800);
   });
@@ -207,11 +203,11 @@ describe('offer to invoice', () => {
       line('Fenster', '2', '450,00'),
       line('Einbau', '1,5', '65,00', '7'),
     ]);
-    offerSetStatus(env.ctx, { id: offer.id, status: 'declined' });
+    invoke(env.ctx, 'offers.setStatus', { id: offer.id, status: 'declined' });
 
-    const result = offerToInvoice(env.ctx, { id: offer.id });
+    const result = invoke(env.ctx, 'offers.toInvoice', { id: offer.id });
     assert.equal(result.message, 'Rechnungsentwurf erstellt. Bitte Datum und Leistungszeitraum prüfen und danach festschreiben.');
-    const draft = invoiceGet(env.ctx, { id: result.id });
+    const draft = invoke(env.ctx, 'invoices.get', { id: result.id });
     assert.equal(draft.state, 'draft');
     assert.equal(draft.invoice_date, today());
     assert.equal(draft.due_date, addDays(today(), 10));
@@ -219,50 +215,50 @@ describe('offer to invoice', () => {
     assert.equal(draft.intro, 'vielen Dank für Ihren Auftrag. Wir berechnen Ihnen folgende Leistungen:');
     assert.equal(draft.notes, '');
     assert.equal(draft.service_date, '');
-    assert.deepEqual(draft.formItems, offerGet(env.ctx, { id: offer.id }).formItems);
-    assert.equal(draft.gross_amount, offerGet(env.ctx, { id: offer.id }).gross_amount);
+    assert.deepEqual(draft.formItems, invoke(env.ctx, 'offers.get', { id: offer.id }).formItems);
+    assert.equal(draft.gross_amount, invoke(env.ctx, 'offers.get', { id: offer.id }).gross_amount);
 
-    const converted = offerGet(env.ctx, { id: offer.id });
+    const converted = invoke(env.ctx, 'offers.get', { id: offer.id });
     assert.equal(converted.status, 'accepted');
     assert.deepEqual(converted.invoice, { id: result.id, number: draft.invoice_number, finalized_at: null });
     assert.deepEqual(audits(env.db, 'offer_to_invoice'), ['AN-2026-0001']);
 
-    refuses(() => offerToInvoice(env.ctx, { id: offer.id }), 'Aus diesem Angebot wurde bereits eine Rechnung erstellt.');
+    refuses(() => invoke(env.ctx, 'offers.toInvoice', { id: offer.id }), 'Aus diesem Angebot wurde bereits eine Rechnung erstellt.');
     refuses(() => env.save({ id: offer.id }), 'Dieses Angebot kann nicht mehr bearbeitet werden.');
     refuses(
-      () => offerSetStatus(env.ctx, { id: offer.id, status: 'open' }),
+      () => invoke(env.ctx, 'offers.setStatus', { id: offer.id, status: 'open' }),
       'Der Status kann nicht mehr geändert werden, weil bereits eine Rechnung erstellt wurde.',
     );
     refuses(
-      () => offerDelete(env.ctx, { id: offer.id }),
+      () => invoke(env.ctx, 'offers.delete', { id: offer.id }),
       'Aus diesem Angebot wurde bereits eine Rechnung erstellt und es kann nicht gelöscht werden.',
     );
-    refuses(() => offerToInvoice(env.ctx, { id: 999 }), 'Angebot nicht gefunden.');
+    refuses(() => invoke(env.ctx, 'offers.toInvoice', { id: 999 }), 'Angebot nicht gefunden.');
     assert.equal(env.db.val<number>('SELECT COUNT(*) FROM invoices'), 1);
   });
 
   test('deleting the draft reopens the offer; a finalized invoice keeps it locked', () => {
     const env = setup();
     const offer = env.save();
-    const first = offerToInvoice(env.ctx, { id: offer.id });
-    deleteDraft(env.ctx, { id: first.id });
-    const reopened = offerGet(env.ctx, { id: offer.id });
+    const first = invoke(env.ctx, 'offers.toInvoice', { id: offer.id });
+    invoke(env.ctx, 'invoices.deleteDraft', { id: first.id });
+    const reopened = invoke(env.ctx, 'offers.get', { id: offer.id });
     assert.equal(reopened.status, 'open');
     assert.equal(reopened.invoice, null);
     assert.equal(reopened.editable, true);
 
-    const second = offerToInvoice(env.ctx, { id: offer.id });
-    const { number } = finalize(env.ctx, { id: second.id });
-    assert.deepEqual(offerGet(env.ctx, { id: offer.id }).invoice?.number, number);
-    refuses(() => offerToInvoice(env.ctx, { id: offer.id }), 'Aus diesem Angebot wurde bereits eine Rechnung erstellt.');
+    const second = invoke(env.ctx, 'offers.toInvoice', { id: offer.id });
+    const { number } = invoke(env.ctx, 'invoices.finalize', { id: second.id });
+    assert.deepEqual(invoke(env.ctx, 'offers.get', { id: offer.id }).invoice?.number, number);
+    refuses(() => invoke(env.ctx, 'offers.toInvoice', { id: offer.id }), 'Aus diesem Angebot wurde bereits eine Rechnung erstellt.');
   });
 
   test('a failing draft save leaves the offer open and writes no invoice', () => {
     const env = setup();
     const offer = env.save();
     env.db.run('DELETE FROM offer_items');
-    refuses(() => offerToInvoice(env.ctx, { id: offer.id }), 'Bitte mindestens eine Position erfassen.');
-    assert.equal(offerGet(env.ctx, { id: offer.id }).status, 'open');
+    refuses(() => invoke(env.ctx, 'offers.toInvoice', { id: offer.id }), 'Bitte mindestens eine Position erfassen.');
+    assert.equal(invoke(env.ctx, 'offers.get', { id: offer.id }).status, 'open');
     assert.equal(env.db.val<number>('SELECT COUNT(*) FROM invoices'), 0);
   });
 });
@@ -270,22 +266,27 @@ describe('offer to invoice', () => {
 describe('offer to invoice through the dispatcher', () => {
   test('needs the write rights on offers and on invoices', async () => {
     const env = testEnv();
-    const role = (name: string, perms: Record<string, string>) =>
-      env.db.run('INSERT INTO roles (name, permissions) VALUES (?, ?)', [name, permsJson(perms)]).id;
+    const role = (name: string, perms: Partial<Levels>) =>
+      env.db.run('INSERT INTO roles (name, permissions) VALUES (?, ?)', [name, permsJson(levels(perms))]).id;
     role('Nur Angebote', { offers: 'w', invoices: 'r' });
     role('Verkauf', { offers: 'w', invoices: 'w' });
     await addUser(env.db, 'anna', { role: 'Nur Angebote' });
     await addUser(env.db, 'bernd', { role: 'Verkauf' });
     const admin = env.ctx(await addUser(env.db, 'chef'));
     const customer = addCustomer(admin);
-    const offer = offerSave(admin, { customer_id: customer, offer_date: today(), valid_until: today(), items: [line('Tür', '1', '300,00')] });
+    const offer = invoke(admin, 'offers.save', {
+      customer_id: customer,
+      offer_date: today(),
+      valid_until: today(),
+      items: [line('Tür', '1', '300,00')],
+    });
 
     await signIn(env, 'anna');
     await assert.rejects(env.call('offers.toInvoice', { id: offer.id }), (e: unknown) => e instanceof AppError && e.code === 'PERM');
-    assert.equal(offerGet(admin, { id: offer.id }).status, 'open');
+    assert.equal(invoke(admin, 'offers.get', { id: offer.id }).status, 'open');
 
     await signIn(env, 'bernd');
     const result = (await env.call('offers.toInvoice', { id: offer.id })) as { id: number };
-    assert.equal(offerGet(admin, { id: offer.id }).invoice?.id, result.id);
+    assert.equal(invoke(admin, 'offers.get', { id: offer.id }).invoice?.id, result.id);
   });
 });

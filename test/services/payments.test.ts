@@ -2,23 +2,25 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { setSetting } from '../../src/db/settings';
 import { addDays, today } from '../../src/domain/dates';
-import { get, list } from '../../src/services/invoices';
-import { addRefund, cancel, deleteRefund, markPaid, reopen } from '../../src/services/payments';
 import { addCustomer, audits, count, finalInvoice, line, refuses, saveInvoice, salesEnv, WORKED } from './sales_fixture';
+import { invoke } from '../helpers/invoke';
 
 describe('payment status', () => {
   it('marks paid with a date or today, reopens, and audits both', () => {
     const env = salesEnv();
     const c = addCustomer(env.ctx);
     const { id, number } = finalInvoice(env.ctx, c);
-    assert.equal(markPaid(env.ctx, { id, date: '11.03.2026' }), true);
-    assert.deepEqual([get(env.ctx, { id }).status, get(env.ctx, { id }).paid_date], ['paid', '2026-03-11']);
-    refuses(() => markPaid(env.ctx, { id, date: '' }), 'Diese Rechnung ist nicht offen.');
-    reopen(env.ctx, { id });
-    assert.deepEqual([get(env.ctx, { id }).status, get(env.ctx, { id }).paid_date], ['open', null]);
-    refuses(() => reopen(env.ctx, { id }), 'Nur bezahlte Rechnungen können wieder auf „offen“ gesetzt werden.');
-    markPaid(env.ctx, { id, date: '  ' });
-    assert.equal(get(env.ctx, { id }).paid_date, today());
+    assert.equal(invoke(env.ctx, 'invoices.markPaid', { id, date: '11.03.2026' }), true);
+    assert.deepEqual(
+      [invoke(env.ctx, 'invoices.get', { id }).status, invoke(env.ctx, 'invoices.get', { id }).paid_date],
+      ['paid', '2026-03-11'],
+    );
+    refuses(() => invoke(env.ctx, 'invoices.markPaid', { id, date: '' }), 'Diese Rechnung ist nicht offen.');
+    invoke(env.ctx, 'invoices.reopen', { id });
+    assert.deepEqual([invoke(env.ctx, 'invoices.get', { id }).status, invoke(env.ctx, 'invoices.get', { id }).paid_date], ['open', null]);
+    refuses(() => invoke(env.ctx, 'invoices.reopen', { id }), 'Nur bezahlte Rechnungen können wieder auf „offen“ gesetzt werden.');
+    invoke(env.ctx, 'invoices.markPaid', { id, date: '  ' });
+    assert.equal(invoke(env.ctx, 'invoices.get', { id }).paid_date, today());
     assert.deepEqual(audits(env.db, 'invoice_paid'), [number, number]);
     assert.deepEqual(audits(env.db, 'invoice_reopened'), [number]);
   });
@@ -29,17 +31,17 @@ describe('payment status', () => {
     const draft = saveInvoice(env.ctx, c, [line('A', '1', '1,00')]).id;
     const real = finalInvoice(env.ctx, c).id;
     const other = finalInvoice(env.ctx, c).id;
-    const credit = cancel(env.ctx, { id: other, reason: '' }).id;
-    for (const op of [markPaid, reopen, cancel]) {
-      refuses(() => op(env.ctx, { id: 999 }), 'Rechnung nicht gefunden.');
-      refuses(() => op(env.ctx, { id: draft }), 'Bitte schreiben Sie die Rechnung zuerst fest.');
-      refuses(() => op(env.ctx, { id: credit }), 'Für Stornorechnungen gibt es keinen Zahlungsstatus.');
+    const credit = invoke(env.ctx, 'invoices.cancel', { id: other, reason: '' }).id;
+    for (const name of ['invoices.markPaid', 'invoices.reopen', 'invoices.cancel'] as const) {
+      refuses(() => invoke(env.ctx, name, { id: 999 }), 'Rechnung nicht gefunden.');
+      refuses(() => invoke(env.ctx, name, { id: draft }), 'Bitte schreiben Sie die Rechnung zuerst fest.');
+      refuses(() => invoke(env.ctx, name, { id: credit }), 'Für Stornorechnungen gibt es keinen Zahlungsstatus.');
     }
     for (const date of ['31.02.2026', '2026-13-01', '15.03.26', 'gestern']) {
-      refuses(() => markPaid(env.ctx, { id: real, date }), 'Bitte ein gültiges Zahlungsdatum angeben.');
+      refuses(() => invoke(env.ctx, 'invoices.markPaid', { id: real, date }), 'Bitte ein gültiges Zahlungsdatum angeben.');
     }
-    assert.equal(get(env.ctx, { id: real }).status, 'open');
-    assert.equal(get(env.ctx, { id: draft }).status, 'open');
+    assert.equal(invoke(env.ctx, 'invoices.get', { id: real }).status, 'open');
+    assert.equal(invoke(env.ctx, 'invoices.get', { id: draft }).status, 'open');
   });
 
   it('an overdue invoice is open and can be paid', () => {
@@ -47,9 +49,9 @@ describe('payment status', () => {
     const c = addCustomer(env.ctx);
     const past = addDays(today(), -30);
     const { id } = finalInvoice(env.ctx, c, undefined, { invoice_date: past, due_date: past });
-    assert.equal(get(env.ctx, { id }).state, 'overdue');
-    markPaid(env.ctx, { id, date: '' });
-    assert.equal(get(env.ctx, { id }).state, 'paid');
+    assert.equal(invoke(env.ctx, 'invoices.get', { id }).state, 'overdue');
+    invoke(env.ctx, 'invoices.markPaid', { id, date: '' });
+    assert.equal(invoke(env.ctx, 'invoices.get', { id }).state, 'paid');
   });
 });
 
@@ -58,8 +60,8 @@ describe('cancellation', () => {
     const env = salesEnv();
     const c = addCustomer(env.ctx);
     const inv = finalInvoice(env.ctx, c, WORKED, { invoice_date: '2026-03-10', service_date: 'März 2026' });
-    markPaid(env.ctx, { id: inv.id, date: '2026-03-12' });
-    const r = cancel(env.ctx, { id: inv.id, reason: '  Doppelt berechnet ' });
+    invoke(env.ctx, 'invoices.markPaid', { id: inv.id, date: '2026-03-12' });
+    const r = invoke(env.ctx, 'invoices.cancel', { id: inv.id, reason: '  Doppelt berechnet ' });
     const year = today().slice(0, 4);
     assert.deepEqual(r, {
       id: r.id,
@@ -69,18 +71,21 @@ describe('cancellation', () => {
         `Rechnung storniert. Die Stornorechnung ST-${year}-0001 wurde erstellt – bitte dem Kunden zusenden.` +
         ' Die Rechnung war bereits bezahlt: Es ist eine Rückzahlung fällig.',
     });
-    const credit = get(env.ctx, { id: r.id });
+    const credit = invoke(env.ctx, 'invoices.get', { id: r.id });
     assert.deepEqual(
       [credit.net_amount, credit.vat_amount, credit.gross_amount, credit.refund_due, credit.refund_open],
       [-15849, -2651, -18500, 18500, 18500],
     );
-    assert.deepEqual(credit.items.map((i) => [i.position, i.quantity, i.unit_price, i.total]), [
-      [1, -2.5, 5500, -13750],
-      [2, -3, 33, -99],
-      [3, -1, 2499, -2499],
-      [4, 1, 1000, 1000],
-      [5, -1.255, 399, -501],
-    ]);
+    assert.deepEqual(
+      credit.items.map((i) => [i.position, i.quantity, i.unit_price, i.total]),
+      [
+        [1, -2.5, 5500, -13750],
+        [2, -3, 33, -99],
+        [3, -1, 2499, -2499],
+        [4, 1, 1000, 1000],
+        [5, -1.255, 399, -501],
+      ],
+    );
     assert.deepEqual(credit.byRate, { '7': { rate: 7, basis: -3000, vat: -210 }, '19': { rate: 19, basis: -12849, vat: -2441 } });
     assert.deepEqual(
       [credit.doc_type, credit.status, credit.paid_date, credit.invoice_date, credit.due_date, credit.service_date, credit.cancels_id],
@@ -89,10 +94,10 @@ describe('cancellation', () => {
     assert.equal(credit.subject, `Stornorechnung zu Rechnung ${inv.number}`);
     assert.equal(credit.intro, `Hiermit stornieren wir unsere Rechnung ${inv.number} vom 10.03.2026.`);
     assert.equal(credit.notes, 'Doppelt berechnet');
-    assert.equal(credit.customer_address, get(env.ctx, { id: inv.id }).customer_address);
+    assert.equal(credit.customer_address, invoke(env.ctx, 'invoices.get', { id: inv.id }).customer_address);
     assert.ok(credit.finalized_at);
 
-    const original = get(env.ctx, { id: inv.id });
+    const original = invoke(env.ctx, 'invoices.get', { id: inv.id });
     assert.deepEqual(
       [original.status, original.cancelled_at, original.cancel_reason, original.paid_date, original.state],
       ['cancelled', today(), 'Doppelt berechnet', '2026-03-12', 'cancelled'],
@@ -100,12 +105,16 @@ describe('cancellation', () => {
     assert.deepEqual(audits(env.db, 'invoice_cancel'), [`${inv.number} -> ST-${year}-0001 (bereits bezahlt – Rückzahlung fällig)`]);
 
     // Refunds: 100,00 € and 85,00 € settle 185,00 €; one cent more is refused showing 0,00 €.
-    addRefund(env.ctx, { id: r.id, date: today(), amount: '100,00', note: 'Teil 1' });
-    addRefund(env.ctx, { id: r.id, date: addDays(today(), 1), amount: '85', note: '' });
-    refuses(() => addRefund(env.ctx, { id: r.id, date: today(), amount: '0,01' }), 'Der Betrag übersteigt die noch offene Rückzahlung (0,00 €).');
-    const settled = get(env.ctx, { id: r.id });
+    invoke(env.ctx, 'invoices.addRefund', { id: r.id, date: today(), amount: '100,00', note: 'Teil 1' });
+    invoke(env.ctx, 'invoices.addRefund', { id: r.id, date: addDays(today(), 1), amount: '85', note: '' });
+    refuses(
+      () => invoke(env.ctx, 'invoices.addRefund', { id: r.id, date: today(), amount: '0,01' }),
+      'Der Betrag übersteigt die noch offene Rückzahlung (0,00 €).',
+    );
+    const settled = invoke(env.ctx, 'invoices.get', { id: r.id });
     assert.deepEqual([settled.refunded, settled.refund_open, settled.refunds.length], [18500, 0, 2]);
-    const row = list(env.ctx, { filter: 'credit' }).rows[0];
+    const row = invoke(env.ctx, 'invoices.list', { filter: 'credit' }).rows[0];
+    assert.ok(row);
     assert.deepEqual([row.refunded, row.refund_open], [18500, 0]);
     assert.deepEqual(audits(env.db, 'refund_added'), [`ST-${year}-0001 100,00 €`, `ST-${year}-0001 85,00 €`]);
   });
@@ -121,14 +130,17 @@ describe('cancellation', () => {
       "INSERT INTO invoices (invoice_number, customer_id, invoice_date, due_date, doc_type, status, finalized_at) VALUES (?, ?, ?, ?, 'credit', 'paid', '2026-01-01 00:00:00')",
       [`ST-${year}-0007`, c, today(), today()],
     );
-    const r = cancel(env.ctx, { id: a.id, reason: 'Auftrag storniert' });
+    const r = invoke(env.ctx, 'invoices.cancel', { id: a.id, reason: 'Auftrag storniert' });
     assert.deepEqual([r.number, r.wasPaid], [`ST-${year}-0008`, false]);
     assert.equal(r.message, `Rechnung storniert. Die Stornorechnung ST-${year}-0008 wurde erstellt – bitte dem Kunden zusenden.`);
-    const credit = get(env.ctx, { id: r.id });
+    const credit = invoke(env.ctx, 'invoices.get', { id: r.id });
     assert.deepEqual([credit.gross_amount, credit.refund_due, credit.refund_open], [-11900, 0, 0]);
-    refuses(() => addRefund(env.ctx, { id: r.id, date: today(), amount: '1' }), 'Für diese Rechnung ist keine Rückzahlung fällig.');
-    refuses(() => cancel(env.ctx, { id: a.id, reason: '' }), 'Diese Rechnung wurde bereits storniert.');
-    assert.equal(cancel(env.ctx, { id: b.id, reason: '' }).number, `ST-${year}-0009`);
+    refuses(
+      () => invoke(env.ctx, 'invoices.addRefund', { id: r.id, date: today(), amount: '1' }),
+      'Für diese Rechnung ist keine Rückzahlung fällig.',
+    );
+    refuses(() => invoke(env.ctx, 'invoices.cancel', { id: a.id, reason: '' }), 'Diese Rechnung wurde bereits storniert.');
+    assert.equal(invoke(env.ctx, 'invoices.cancel', { id: b.id, reason: '' }).number, `ST-${year}-0009`);
   });
 
   it('a failed cancellation leaves nothing behind', () => {
@@ -136,10 +148,13 @@ describe('cancellation', () => {
     const c = addCustomer(env.ctx);
     const { id } = finalInvoice(env.ctx, c);
     const before = [count(env.db, 'invoices'), count(env.db, 'invoice_items'), count(env.db, 'invoice_snapshots')];
-    refuses(() => cancel(env.ctx, { id, reason: 'x'.repeat(256) }), 'Das Feld „Stornogrund“ ist zu lang (höchstens 255 Zeichen).');
+    refuses(
+      () => invoke(env.ctx, 'invoices.cancel', { id, reason: 'x'.repeat(256) }),
+      'Das Feld „Stornogrund“ ist zu lang (höchstens 255 Zeichen).',
+    );
     assert.deepEqual([count(env.db, 'invoices'), count(env.db, 'invoice_items'), count(env.db, 'invoice_snapshots')], before);
-    assert.equal(get(env.ctx, { id }).status, 'open');
-    assert.equal(cancel(env.ctx, { id, reason: 'x'.repeat(255) }).number, `ST-${today().slice(0, 4)}-0001`);
+    assert.equal(invoke(env.ctx, 'invoices.get', { id }).status, 'open');
+    assert.equal(invoke(env.ctx, 'invoices.cancel', { id, reason: 'x'.repeat(255) }).number, `ST-${today().slice(0, 4)}-0001`);
   });
 
   it('uses the credit prefix setting', () => {
@@ -147,7 +162,7 @@ describe('cancellation', () => {
     setSetting(env.db, 'credit_prefix', 'GS_');
     const c = addCustomer(env.ctx);
     const { id } = finalInvoice(env.ctx, c);
-    assert.equal(cancel(env.ctx, { id, reason: '' }).number, `GS_${today().slice(0, 4)}-0001`);
+    assert.equal(invoke(env.ctx, 'invoices.cancel', { id, reason: '' }).number, `GS_${today().slice(0, 4)}-0001`);
   });
 });
 
@@ -156,8 +171,8 @@ describe('refunds', () => {
     const env = salesEnv();
     const c = addCustomer(env.ctx);
     const { id } = finalInvoice(env.ctx, c, [line('Montage', '1', '100,00')]);
-    markPaid(env.ctx, { id, date: '' });
-    return { env, credit: cancel(env.ctx, { id, reason: '' }) };
+    invoke(env.ctx, 'invoices.markPaid', { id, date: '' });
+    return { env, credit: invoke(env.ctx, 'invoices.cancel', { id, reason: '' }) };
   }
 
   it('refuses bad input in order and writes nothing', () => {
@@ -175,17 +190,17 @@ describe('refunds', () => {
       [{ amount: '119,01' }, 'Der Betrag übersteigt die noch offene Rückzahlung (119,00 €).'],
       [{ note: 'n'.repeat(256) }, 'Das Feld „Notiz“ ist zu lang (höchstens 255 Zeichen).'],
     ];
-    for (const [change, message] of cases) refuses(() => addRefund(env.ctx, { ...ok, ...change }), message);
+    for (const [change, message] of cases) refuses(() => invoke(env.ctx, 'invoices.addRefund', { ...ok, ...change }), message);
     assert.equal(count(env.db, 'refunds'), 0);
   });
 
   it('deleting a refund opens its amount again; a missing refund counts as deleted', () => {
     const { env, credit } = paidAndCancelled();
-    addRefund(env.ctx, { id: credit.id, date: today(), amount: '119,00' });
-    const refundId = get(env.ctx, { id: credit.id }).refunds[0].id as number;
-    assert.equal(deleteRefund(env.ctx, { id: refundId }), true);
-    assert.equal(get(env.ctx, { id: credit.id }).refund_open, 11900);
-    assert.equal(deleteRefund(env.ctx, { id: refundId }), true);
+    invoke(env.ctx, 'invoices.addRefund', { id: credit.id, date: today(), amount: '119,00' });
+    const refundId = invoke(env.ctx, 'invoices.get', { id: credit.id }).refunds[0]?.id as number;
+    assert.equal(invoke(env.ctx, 'invoices.deleteRefund', { id: refundId }), true);
+    assert.equal(invoke(env.ctx, 'invoices.get', { id: credit.id }).refund_open, 11900);
+    assert.equal(invoke(env.ctx, 'invoices.deleteRefund', { id: refundId }), true);
     assert.deepEqual(audits(env.db, 'refund_deleted'), [`${credit.number} 119,00 €`]);
   });
 });

@@ -2,9 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { setSetting } from '../../src/db/settings';
 import { addDays, today } from '../../src/domain/dates';
-import { cancel, markPaid, reopen } from '../../src/services/payments';
-import { createReminder, deleteReminder, reminderDefaults } from '../../src/services/reminders';
 import { addCustomer, audits, finalInvoice, line, refuses, salesEnv, saveInvoice } from './sales_fixture';
+import { invoke } from '../helpers/invoke';
 
 // 1.000,00 € net at 19 % = 1.190,00 € gross, invoice of 10.03.2026 due 24.03.2026.
 const GROSS = 119000;
@@ -26,7 +25,7 @@ describe('reminder proposal', () => {
   const env = setup();
 
   test('fee, interest and level follow the asked level, limited to 1…3', () => {
-    const cases: { level: unknown; expect: number; fee: string; interest: number }[] = [
+    const cases: { level: string | number | undefined; expect: number; fee: string; interest: number }[] = [
       { level: 1, expect: 1, fee: '0,00', interest: 0 },
       // 119000 × 5 % × 30 / 365 = 489,04… cents
       { level: 2, expect: 2, fee: '5,00', interest: 489 },
@@ -38,7 +37,7 @@ describe('reminder proposal', () => {
       { level: undefined, expect: 1, fee: '0,00', interest: 0 },
     ];
     for (const c of cases) {
-      const p = reminderDefaults(env.ctx, { invoice_id: env.invoiceId, level: c.level, date: THIRTY_DAYS_LATE });
+      const p = invoke(env.ctx, 'reminders.defaults', { invoice_id: env.invoiceId, level: c.level, date: THIRTY_DAYS_LATE });
       assert.equal(p.level, c.expect, `level ${String(c.level)}`);
       assert.equal(p.fee, c.fee, `fee of ${String(c.level)}`);
       assert.equal(p.interest, c.interest, `interest of ${String(c.level)}`);
@@ -48,7 +47,7 @@ describe('reminder proposal', () => {
   });
 
   test('deadline, text and rate; the date may be typed day.month.year and defaults to today', () => {
-    const p = reminderDefaults(env.ctx, { invoice_id: env.invoiceId, level: 2, date: '23.4.2026' });
+    const p = invoke(env.ctx, 'reminders.defaults', { invoice_id: env.invoiceId, level: 2, date: '23.4.2026' });
     assert.equal(p.date, THIRTY_DAYS_LATE);
     assert.equal(p.new_due, '2026-04-30');
     assert.equal(p.levelName, '1. Mahnung');
@@ -56,14 +55,14 @@ describe('reminder proposal', () => {
     assert.equal(p.rate, 5);
     assert.match(p.text, new RegExp(`^trotz unserer Zahlungserinnerung konnten wir für die Rechnung ${env.number} vom 10\\.03\\.2026 `));
 
-    const now = reminderDefaults(env.ctx, { invoice_id: env.invoiceId, date: 'gestern' });
+    const now = invoke(env.ctx, 'reminders.defaults', { invoice_id: env.invoiceId, date: 'gestern' });
     assert.equal(now.date, today());
     assert.equal(now.new_due, addDays(today(), 7));
   });
 
   test('a reminder dated on the due date bears no interest, one day later it does', () => {
-    assert.equal(reminderDefaults(env.ctx, { invoice_id: env.invoiceId, level: 2, date: DUE }).interest, 0);
-    assert.equal(reminderDefaults(env.ctx, { invoice_id: env.invoiceId, level: 2, date: '2026-03-25' }).interest, 16);
+    assert.equal(invoke(env.ctx, 'reminders.defaults', { invoice_id: env.invoiceId, level: 2, date: DUE }).interest, 0);
+    assert.equal(invoke(env.ctx, 'reminders.defaults', { invoice_id: env.invoiceId, level: 2, date: '2026-03-25' }).interest, 16);
   });
 });
 
@@ -73,13 +72,14 @@ describe('creating reminders', () => {
     setSetting(env.db, 'reminder_fee_3', '12.50');
     setSetting(env.db, 'interest_rate', '8.12');
     const date = '2026-05-08'; // 45 days after the due date
-    const proposal = reminderDefaults(env.ctx, { invoice_id: env.invoiceId, level: 3, date });
+    const proposal = invoke(env.ctx, 'reminders.defaults', { invoice_id: env.invoiceId, level: 3, date });
     // 119000 × 812 × 45 / (10000 × 365) = 1191,3… → 1191 cents
     assert.equal(proposal.interest, 1191);
     assert.equal(proposal.fee, '12,50');
     assert.equal(proposal.total, 119000 + 1250 + 1191);
 
-    const id = createReminder(env.ctx, {
+    // A client-sent interest is not an argument of the action: the door drops it.
+    const sent = {
       invoice_id: env.invoiceId,
       level: 3,
       date,
@@ -87,7 +87,8 @@ describe('creating reminders', () => {
       fee: proposal.fee,
       interest: 999999,
       text: '  Letzte Mahnung.\r\nBitte zahlen.  ',
-    });
+    };
+    const id = invoke(env.ctx, 'reminders.create', sent);
     setSetting(env.db, 'interest_rate', '3');
     const row = env.db.get('SELECT * FROM reminders WHERE id = ?', [id]);
     assert.deepEqual(
@@ -112,9 +113,9 @@ describe('creating reminders', () => {
   test('levels need not follow one another, a fee may be empty and the deadline may equal the date', () => {
     const env = setup();
     const base = { invoice_id: env.invoiceId, date: '2026-04-01', new_due: '2026-04-01', fee: '' };
-    createReminder(env.ctx, { ...base, level: 1, fee: '2,00' });
-    createReminder(env.ctx, { ...base, level: 1 });
-    createReminder(env.ctx, { ...base, level: '2' });
+    invoke(env.ctx, 'reminders.create', { ...base, level: 1, fee: '2,00' });
+    invoke(env.ctx, 'reminders.create', { ...base, level: 1 });
+    invoke(env.ctx, 'reminders.create', { ...base, level: '2' });
     const rows = env.db.all<{ level: number; fee: number; interest: number }>('SELECT level, fee, interest FROM reminders ORDER BY id');
     // 8 days late: 119000 × 500 × 8 / 3650000 = 130,4… cents
     assert.deepEqual(rows, [
@@ -140,7 +141,7 @@ describe('creating reminders', () => {
       [{ fee: 'fünf' }, 'Bitte geben Sie für „Mahngebühr“ eine Zahl ein (z. B. 12,50).'],
       [{ text: 'x'.repeat(2001) }, 'Das Feld „Text“ ist zu lang (höchstens 2000 Zeichen).'],
     ];
-    for (const [change, message] of cases) refuses(() => createReminder(env.ctx, { ...ok, ...change }), message);
+    for (const [change, message] of cases) refuses(() => invoke(env.ctx, 'reminders.create', { ...ok, ...change }), message);
     assert.equal(reminderCount(env), 0);
     assert.deepEqual(audits(env.db, 'reminder_created'), []);
   });
@@ -149,18 +150,18 @@ describe('creating reminders', () => {
     const env = setup();
     const args = (invoice_id: number) => ({ invoice_id, level: 1, date: '2026-04-01', new_due: '2026-04-08' });
     const draft = saveInvoice(env.ctx, env.customer, [line('Entwurf', '1', '10,00')]);
-    refuses(() => createReminder(env.ctx, args(draft.id)), 'Bitte schreiben Sie die Rechnung zuerst fest.');
-    refuses(() => reminderDefaults(env.ctx, args(draft.id)), 'Bitte schreiben Sie die Rechnung zuerst fest.');
+    refuses(() => invoke(env.ctx, 'reminders.create', args(draft.id)), 'Bitte schreiben Sie die Rechnung zuerst fest.');
+    refuses(() => invoke(env.ctx, 'reminders.defaults', args(draft.id)), 'Bitte schreiben Sie die Rechnung zuerst fest.');
 
-    markPaid(env.ctx, { id: env.invoiceId, date: '2026-03-30' });
-    refuses(() => createReminder(env.ctx, args(env.invoiceId)), 'Mahnungen sind nur für offene Rechnungen möglich.');
-    refuses(() => reminderDefaults(env.ctx, args(env.invoiceId)), 'Mahnungen sind nur für offene Rechnungen möglich.');
-    reopen(env.ctx, { id: env.invoiceId });
-    assert.ok(createReminder(env.ctx, args(env.invoiceId)) > 0);
+    invoke(env.ctx, 'invoices.markPaid', { id: env.invoiceId, date: '2026-03-30' });
+    refuses(() => invoke(env.ctx, 'reminders.create', args(env.invoiceId)), 'Mahnungen sind nur für offene Rechnungen möglich.');
+    refuses(() => invoke(env.ctx, 'reminders.defaults', args(env.invoiceId)), 'Mahnungen sind nur für offene Rechnungen möglich.');
+    invoke(env.ctx, 'invoices.reopen', { id: env.invoiceId });
+    assert.ok(invoke(env.ctx, 'reminders.create', args(env.invoiceId)) > 0);
 
-    const credit = cancel(env.ctx, { id: env.invoiceId, reason: 'Doppelt' });
-    refuses(() => createReminder(env.ctx, args(env.invoiceId)), 'Mahnungen sind nur für offene Rechnungen möglich.');
-    refuses(() => createReminder(env.ctx, args(credit.id)), 'Für Stornorechnungen gibt es keinen Zahlungsstatus.');
+    const credit = invoke(env.ctx, 'invoices.cancel', { id: env.invoiceId, reason: 'Doppelt' });
+    refuses(() => invoke(env.ctx, 'reminders.create', args(env.invoiceId)), 'Mahnungen sind nur für offene Rechnungen möglich.');
+    refuses(() => invoke(env.ctx, 'reminders.create', args(credit.id)), 'Für Stornorechnungen gibt es keinen Zahlungsstatus.');
     assert.equal(reminderCount(env), 1);
   });
 });
@@ -168,11 +169,11 @@ describe('creating reminders', () => {
 describe('deleting reminders', () => {
   test('works after the invoice was cancelled, and for an id that no longer exists', () => {
     const env = setup();
-    const id = createReminder(env.ctx, { invoice_id: env.invoiceId, level: 1, date: '2026-04-01', new_due: '2026-04-08' });
-    cancel(env.ctx, { id: env.invoiceId, reason: '' });
-    assert.equal(deleteReminder(env.ctx, { id }), true);
+    const id = invoke(env.ctx, 'reminders.create', { invoice_id: env.invoiceId, level: 1, date: '2026-04-01', new_due: '2026-04-08' });
+    invoke(env.ctx, 'invoices.cancel', { id: env.invoiceId, reason: '' });
+    assert.equal(invoke(env.ctx, 'reminders.delete', { id }), true);
     assert.equal(reminderCount(env), 0);
-    assert.equal(deleteReminder(env.ctx, { id }), true);
+    assert.equal(invoke(env.ctx, 'reminders.delete', { id }), true);
     assert.deepEqual(audits(env.db, 'reminder_deleted'), [String(id), String(id)]);
   });
 });

@@ -14,8 +14,15 @@ describe('standard roles', () => {
     const roles = env.db.all<{ name: string; is_system: number; permissions: string }>(
       'SELECT name, is_system, permissions FROM roles ORDER BY id',
     );
-    assert.deepEqual(roles.map((r) => [r.name, r.is_system]), [['Administrator', 1], ['Büro', 0], ['Lesezugriff', 0]]);
-    const [admin, office, reader] = roles.map((r) => JSON.parse(r.permissions) as Record<string, string>);
+    assert.deepEqual(
+      roles.map((r) => [r.name, r.is_system]),
+      [
+        ['Administrator', 1],
+        ['Büro', 0],
+        ['Lesezugriff', 0],
+      ],
+    );
+    const [admin = {}, office = {}, reader = {}] = roles.map((r) => JSON.parse(r.permissions) as Record<string, string>);
     assert.deepEqual(Object.keys(office), [...MODULES], 'stored in module order');
     assert.ok(Object.values(admin).every((l) => l === 'w'));
     assert.deepEqual(
@@ -48,6 +55,7 @@ describe('can and need', () => {
     assert.equal(can(user, 'invoices', 'r'), true);
     assert.equal(can(user, 'invoices', 'w'), false);
     assert.equal(can(user, 'inbox', 'r'), false);
+    // @ts-expect-error a module outside the list does not compile
     assert.equal(can(user, 'nonsense', 'r'), false);
     assert.equal(can(null, 'invoices', 'r'), false);
     assert.doesNotThrow(() => need(env.ctx(id), 'customers', 'r'));

@@ -1,50 +1,37 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after } from 'node:test';
 import assert from 'node:assert/strict';
-import { makeCtx } from '../../main/context';
-import { openDatabase } from '../../src/db/db';
 import type { DB } from '../../src/db/db';
 import { setSetting } from '../../src/db/settings';
 import { AppError } from '../../src/errors/index';
-import type { Ctx, Perms, SessionUser } from '../../src/services/context';
+import type { Ctx, Perms } from '../../src/services/context';
 import { saveCustomer } from '../../src/services/customers';
 import { MODULES } from '../../src/services/modules';
-import { save } from '../../src/services/invoices';
-import { testBase } from '../helpers/context';
+import { invoke } from '../helpers/invoke';
+import { testEnv } from './fixture';
 
 export interface SalesEnv {
   dir: string;
   db: DB;
+  /** A context with every write right. */
   ctx: Ctx;
   /** A context for a user with exactly these rights. */
   ctxWith(perms: Perms): Ctx;
 }
 
-function user(perms: Perms): SessionUser {
-  return { id: 1, username: 'meister', display_name: 'Meister', email: '', role_id: 1, role_name: 'Test', isAdmin: false, perms, ui_layout: '' };
-}
-
-function contextFor(db: DB, dir: string, u: SessionUser): Ctx {
-  const session = { user: u, loginAt: Date.now(), last: Date.now(), locked: false };
-  return makeCtx(testBase(db, dir, { session }), u);
-}
-
 /** The company data an invoice needs before it can be finalized. */
-export const COMPANY = { company: 'Tischlerei Holzwurm', street: 'Werkstraße 1', zip: '12345', city: 'Hobelhausen', tax_number: '12/345/67890' };
+export const COMPANY = {
+  company: 'Tischlerei Holzwurm',
+  street: 'Werkstraße 1',
+  zip: '12345',
+  city: 'Hobelhausen',
+  tax_number: '12/345/67890',
+};
 
-/** A migrated database in a fresh folder with the company filled in, and a context with every write right. */
+/** The test environment with the company filled in, seen by a user with every write right. */
 export function salesEnv(): SalesEnv {
-  const dir = mkdtempSync(join(tmpdir(), 'ft-sales-'));
-  const db = openDatabase(join(dir, 'rechnung.sqlite'));
-  after(() => {
-    db.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
-  for (const [k, v] of Object.entries(COMPANY)) setSetting(db, k, v);
+  const env = testEnv();
+  for (const [k, v] of Object.entries(COMPANY)) setSetting(env.db, k, v);
   const all: Perms = Object.fromEntries(MODULES.map((m) => [m, 'w']));
-  return { dir, db, ctx: contextFor(db, dir, user(all)), ctxWith: (perms) => contextFor(db, dir, user(perms)) };
+  return { dir: env.dir, db: env.db, ctx: env.ctxWith(all), ctxWith: env.ctxWith };
 }
 
 export function addCustomer(ctx: Ctx, fields: Record<string, unknown> = {}): number {
@@ -78,10 +65,21 @@ export const WORKED: readonly Line[] = [
 
 /** Saves a draft (or, with `finalize`, an invoice) and yields the save's result. */
 export function saveInvoice(ctx: Ctx, customerId: number, items: readonly Line[], extra: Record<string, unknown> = {}) {
-  return save(ctx, { customer_id: customerId, invoice_date: '2026-03-10', due_date: '2026-03-24', items, ...extra });
+  return invoke(ctx, 'invoices.save', {
+    customer_id: customerId,
+    invoice_date: '2026-03-10',
+    due_date: '2026-03-24',
+    items: [...items],
+    ...extra,
+  });
 }
 
-export function finalInvoice(ctx: Ctx, customerId: number, items: readonly Line[] = [line('Montage', '1', '100,00')], extra: Record<string, unknown> = {}) {
+export function finalInvoice(
+  ctx: Ctx,
+  customerId: number,
+  items: readonly Line[] = [line('Montage', '1', '100,00')],
+  extra: Record<string, unknown> = {},
+) {
   const r = saveInvoice(ctx, customerId, items, { ...extra, finalize: true });
   assert.ok('number' in r);
   return r;
@@ -92,7 +90,10 @@ export function refuses(fn: () => unknown, message: string): void {
   assert.throws(fn, (e: unknown) => e instanceof AppError && e.message === message);
 }
 
-export function count(db: DB, table: 'invoices' | 'invoice_items' | 'customers' | 'catalog_items' | 'refunds' | 'audit_log' | 'invoice_snapshots'): number {
+export function count(
+  db: DB,
+  table: 'invoices' | 'invoice_items' | 'customers' | 'catalog_items' | 'refunds' | 'audit_log' | 'invoice_snapshots',
+): number {
   return db.val<number>(`SELECT COUNT(*) FROM ${table}`) ?? 0;
 }
 

@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { saveCatalog } from '../../src/services/catalog';
-import { deliverySave } from '../../src/services/deliveries';
-import { offerSave } from '../../src/services/offers';
 import { search } from '../../src/services/search';
+import { invoke } from '../helpers/invoke';
 import { addCustomer, finalInvoice, line, salesEnv, saveInvoice } from './sales_fixture';
 
 function fixture() {
@@ -12,14 +11,19 @@ function fixture() {
   const person = addCustomer(env.ctx, { company: '', firstname: 'Erika', lastname: 'Holzmann', zip: '', city: 'Tanne' });
   const invoice = finalInvoice(env.ctx, korn, [line('Holzdecke', '1', '100,00')], { subject: 'Holzdecke Wohnzimmer' });
   const draft = saveInvoice(env.ctx, person, [line('Zaun', '1', '10,00')], { subject: 'Holzzaun' });
-  const offer = offerSave(env.ctx, {
+  const offer = invoke(env.ctx, 'offers.save', {
     customer_id: korn,
     offer_date: '2026-03-01',
     valid_until: '2026-03-31',
     subject: 'Holzterrasse',
     items: [line('Terrasse', '1', '900,00')],
   });
-  const note = deliverySave(env.ctx, { customer_id: korn, note_date: '2026-03-02', subject: 'Holzlieferung', items: [{ description: 'Bretter' }] });
+  const note = invoke(env.ctx, 'deliveries.save', {
+    customer_id: korn,
+    note_date: '2026-03-02',
+    subject: 'Holzlieferung',
+    items: [{ description: 'Bretter' }],
+  });
   const article = saveCatalog(env.ctx, { kind: 'article', name: 'Holzleim 1 kg', unit: 'Stk.', price: '8,90', vat_rate: '19' });
   return { ...env, korn, person, invoice, draft, offer, note, article };
 }
@@ -28,7 +32,7 @@ describe('global search', () => {
   const env = fixture();
 
   test('finds every kind in order, with its title, second line and route', () => {
-    assert.deepEqual(search(env.ctx, ' holz '), [
+    assert.deepEqual(search(env.ctx, { q: ' holz ' }), [
       { type: 'Kunde', title: 'Holzbau Korn', sub: '54321 Mehlingen', route: `customers/${env.korn}` },
       { type: 'Kunde', title: 'Erika Holzmann', sub: 'Tanne', route: `customers/${env.person}` },
       { type: 'Rechnung', title: env.invoice.number, sub: 'Holzbau Korn Holzdecke Wohnzimmer', route: `invoices/${env.invoice.id}` },
@@ -40,22 +44,31 @@ describe('global search', () => {
   });
 
   test('searches numbers, cities and catalog numbers; one character finds nothing, two do', () => {
-    assert.deepEqual(search(env.ctx, 'h'), []);
-    assert.deepEqual(search(env.ctx, ''), []);
-    assert.deepEqual(search(env.ctx, undefined), []);
-    assert.deepEqual(search(env.ctx, 'AN-2026').map((h) => h.route), [`offers/${env.offer.id}`]);
-    assert.deepEqual(search(env.ctx, 'tanne').map((h) => h.route), [`customers/${env.person}`]);
-    assert.deepEqual(search(env.ctx, env.article.number).map((h) => h.type), ['Artikel']);
-    assert.ok(search(env.ctx, 'ho').length > 0);
+    assert.deepEqual(search(env.ctx, { q: 'h' }), []);
+    assert.deepEqual(search(env.ctx, { q: '' }), []);
+    assert.deepEqual(invoke(env.ctx, 'search.run', {}), [], 'nothing sent');
+    assert.deepEqual(
+      search(env.ctx, { q: 'AN-2026' }).map((h) => h.route),
+      [`offers/${env.offer.id}`],
+    );
+    assert.deepEqual(
+      search(env.ctx, { q: 'tanne' }).map((h) => h.route),
+      [`customers/${env.person}`],
+    );
+    assert.deepEqual(
+      search(env.ctx, { q: env.article.number }).map((h) => h.type),
+      ['Artikel'],
+    );
+    assert.ok(search(env.ctx, { q: 'ho' }).length > 0);
   });
 
   test('wildcards in the text match literally', () => {
-    assert.deepEqual(search(env.ctx, '%%'), []);
-    assert.deepEqual(search(env.ctx, 'Holz_'), []);
+    assert.deepEqual(search(env.ctx, { q: '%%' }), []);
+    assert.deepEqual(search(env.ctx, { q: 'Holz_' }), []);
   });
 
   test('each kind only with the read right on its module', () => {
-    const only = (perms: Record<string, 'r' | 'w'>) => [...new Set(search(env.ctxWith(perms), 'holz').map((h) => h.type))];
+    const only = (perms: Record<string, 'r' | 'w'>) => [...new Set(search(env.ctxWith(perms), { q: 'holz' }).map((h) => h.type))];
     assert.deepEqual(only({ customers: 'r' }), ['Kunde']);
     assert.deepEqual(only({ invoices: 'w', catalog: 'r' }), ['Rechnung', 'Artikel']);
     assert.deepEqual(only({ offers: 'r', deliveries: 'r' }), ['Angebot', 'Lieferschein']);
@@ -70,12 +83,23 @@ describe('search limits', () => {
     for (let i = 0; i < 7; i++) {
       addCustomer(env.ctx, { company: `Treppenbau ${i}` });
       saveInvoice(env.ctx, customer, [line('Stufe', '1', '10,00')], { subject: `Treppe ${i}` });
-      offerSave(env.ctx, { customer_id: customer, offer_date: '2026-03-01', valid_until: '2026-03-31', subject: `Treppe ${i}`, items: [line('Stufe', '1', '1,00')] });
-      deliverySave(env.ctx, { customer_id: customer, note_date: '2026-03-01', subject: `Treppe ${i}`, items: [{ description: 'Stufe' }] });
+      invoke(env.ctx, 'offers.save', {
+        customer_id: customer,
+        offer_date: '2026-03-01',
+        valid_until: '2026-03-31',
+        subject: `Treppe ${i}`,
+        items: [line('Stufe', '1', '1,00')],
+      });
+      invoke(env.ctx, 'deliveries.save', {
+        customer_id: customer,
+        note_date: '2026-03-01',
+        subject: `Treppe ${i}`,
+        items: [{ description: 'Stufe' }],
+      });
       saveCatalog(env.ctx, { kind: 'service', name: `Treppe schleifen ${i}`, unit: 'Std.', price: '50,00', vat_rate: '19' });
     }
     const counts: Record<string, number> = {};
-    for (const hit of search(env.ctx, 'trepp')) counts[hit.type] = (counts[hit.type] ?? 0) + 1;
+    for (const hit of search(env.ctx, { q: 'trepp' })) counts[hit.type] = (counts[hit.type] ?? 0) + 1;
     assert.deepEqual(counts, { Kunde: 6, Rechnung: 6, Angebot: 5, Lieferschein: 5, Artikel: 5 });
   });
 });

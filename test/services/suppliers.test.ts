@@ -2,7 +2,14 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Party } from '../../src/domain/einvoice_in/index';
 import { importBuffer } from '../../src/services/inbox_import';
-import { deleteSupplier, getSupplier, listSuppliers, matchOrCreateSupplier, saveSupplier } from '../../src/services/suppliers';
+import {
+  deleteSupplier,
+  getSupplier,
+  listSuppliers,
+  matchOrCreateSupplier,
+  saveSupplier,
+  type SupplierInput,
+} from '../../src/services/suppliers';
 import { auditRows } from './fixture';
 import { ciiXml, inboxEnv } from './inbox_fixture';
 
@@ -22,20 +29,33 @@ const seller = (over: Partial<Party>): Party => ({
 describe('saveSupplier', () => {
   it('cleans the fields, creates and updates with audit entries', async () => {
     const { env, ctx } = await inboxEnv();
-    const id = saveSupplier(ctx, { company: '  Dach & Fach  ', vat_id: ' de 123 456 789 ', iban: 'de89 3704 0044 0532 0130 00', notes: 'a\r\n  b' });
+    const id = saveSupplier(ctx, {
+      company: '  Dach & Fach  ',
+      vat_id: ' de 123 456 789 ',
+      iban: 'de89 3704 0044 0532 0130 00',
+      notes: 'a\r\n  b',
+    });
     const row = getSupplier(ctx, { id });
-    assert.deepEqual([row.company, row.vat_id, row.iban, row.notes, row.docs], ['Dach & Fach', 'DE123456789', 'DE89370400440532013000', 'a\n  b', []]);
+    assert.deepEqual(
+      [row.company, row.vat_id, row.iban, row.notes, row.docs],
+      ['Dach & Fach', 'DE123456789', 'DE89370400440532013000', 'a\n  b', []],
+    );
     assert.equal(saveSupplier(ctx, { id, company: 'Dach & Fach KG' }), id);
     assert.equal(getSupplier(ctx, { id }).vat_id, '');
-    assert.deepEqual(auditRows(env.db).filter((a) => a.action.startsWith('supplier')).map((a) => [a.action, a.detail]), [
-      ['supplier_created', 'Dach & Fach'],
-      ['supplier_updated', 'Dach & Fach KG'],
-    ]);
+    assert.deepEqual(
+      auditRows(env.db)
+        .filter((a) => a.action.startsWith('supplier'))
+        .map((a) => [a.action, a.detail]),
+      [
+        ['supplier_created', 'Dach & Fach'],
+        ['supplier_updated', 'Dach & Fach KG'],
+      ],
+    );
   });
 
   it('refuses a missing name, a malformed e-mail, too long fields and unknown ids, writing nothing', async () => {
     const { env, ctx } = await inboxEnv();
-    const cases: [Record<string, unknown>, string][] = [
+    const cases: [SupplierInput, string][] = [
       [{ company: '   ' }, 'Bitte den Namen des Lieferanten angeben.'],
       [{ company: 'A', email: 'a@b' }, 'Bitte eine gültige E-Mail-Adresse eintragen.'],
       [{ company: 'A', email: 'a@@b.de' }, 'Bitte eine gültige E-Mail-Adresse eintragen.'],
@@ -59,10 +79,23 @@ describe('listSuppliers, getSupplier, deleteSupplier', () => {
     saveSupplier(ctx, { company: 'zimmerei', city: 'Köln' });
     saveSupplier(ctx, { company: 'Abbund_50%', city: 'Bonn' });
     await importBuffer(ctx, ciiXml());
-    const rows = listSuppliers(ctx, {});
-    assert.deepEqual(rows.map((r) => [r.company, r.doc_count]), [['Abbund_50%', 0], ['Baustoffe Nord GmbH', 1], ['zimmerei', 0]]);
-    assert.deepEqual(listSuppliers(ctx, { q: '_50%' }).map((r) => r.company), ['Abbund_50%']);
-    assert.deepEqual(listSuppliers(ctx, { q: 'DE111' }).map((r) => r.company), ['Baustoffe Nord GmbH']);
+    const rows = listSuppliers(ctx, { q: '' });
+    assert.deepEqual(
+      rows.map((r) => [r.company, r.doc_count]),
+      [
+        ['Abbund_50%', 0],
+        ['Baustoffe Nord GmbH', 1],
+        ['zimmerei', 0],
+      ],
+    );
+    assert.deepEqual(
+      listSuppliers(ctx, { q: '_50%' }).map((r) => r.company),
+      ['Abbund_50%'],
+    );
+    assert.deepEqual(
+      listSuppliers(ctx, { q: 'DE111' }).map((r) => r.company),
+      ['Baustoffe Nord GmbH'],
+    );
     assert.throws(() => getSupplier(ctx, { id: 999 }), { message: 'Lieferant nicht gefunden.' });
   });
 
@@ -78,7 +111,10 @@ describe('listSuppliers, getSupplier, deleteSupplier', () => {
     const loose = saveSupplier(ctx, { company: 'Einmalig' });
     assert.equal(deleteSupplier(ctx, { id: loose }), true);
     assert.equal(deleteSupplier(ctx, { id: 4242 }), true);
-    assert.deepEqual(auditRows(env.db, 'supplier_deleted').map((a) => a.detail), ['Einmalig']);
+    assert.deepEqual(
+      auditRows(env.db, 'supplier_deleted').map((a) => a.detail),
+      ['Einmalig'],
+    );
   });
 });
 
@@ -114,12 +150,10 @@ describe('matchOrCreateSupplier', () => {
     assert.notEqual(first, other);
     assert.equal(matchOrCreateSupplier(ctx, seller({ name: '' })), null);
     const created = getSupplier(ctx, { id: first });
-    assert.deepEqual([created.company, created.street, created.notes, created.phone], [
-      'Elektro Süd GmbH',
-      'Weg 1',
-      'Automatisch aus Eingangsrechnung angelegt.',
-      '',
-    ]);
+    assert.deepEqual(
+      [created.company, created.street, created.notes, created.phone],
+      ['Elektro Süd GmbH', 'Weg 1', 'Automatisch aus Eingangsrechnung angelegt.', ''],
+    );
     assert.equal(env.db.val('SELECT COUNT(*) FROM suppliers'), 2);
   });
 

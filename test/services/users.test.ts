@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { AppError } from '../../src/errors/index';
 import { verifyPassword } from '../../src/security/password';
 import { MODULES } from '../../src/services/modules';
+import type { RoleListRow, UserListRow } from '../../src/services/users';
 import { addUser, auditRows, roleId, signIn, testEnv } from './fixture';
 import type { TestEnv } from './fixture';
 
@@ -43,9 +44,7 @@ describe('the last active administrator', () => {
     const { env, save } = await adminSession();
     // The one administrator is someone else than the signed-in user here, who holds the users right.
     const other = await addUser(env.db, 'inhaber');
-    const usersAdmin = env.db.run("INSERT INTO roles (name, permissions) VALUES ('Personal', ?)", [
-      JSON.stringify({ users: 'w' }),
-    ]).id;
+    const usersAdmin = env.db.run("INSERT INTO roles (name, permissions) VALUES ('Personal', ?)", [JSON.stringify({ users: 'w' })]).id;
     env.db.run("UPDATE users SET role_id = ? WHERE username = 'chefin'", [usersAdmin]);
     const before = userRecord(env, other);
     await assert.rejects(save(other, { role_id: roleId(env.db, 'Büro') }), refusedWith(LAST_ADMIN));
@@ -92,7 +91,14 @@ describe('saving users', () => {
   it('refuses bad input with the first rule broken, writing nothing', async () => {
     const { env } = await adminSession();
     await addUser(env.db, 'geselle');
-    const base = { username: 'neu', display_name: '', email: '', role_id: roleId(env.db, 'Büro'), active: true, password: 'Hobel#Bank2026' };
+    const base = {
+      username: 'neu',
+      display_name: '',
+      email: '',
+      role_id: roleId(env.db, 'Büro'),
+      active: true,
+      password: 'Hobel#Bank2026',
+    };
     const cases: [Record<string, unknown>, string | RegExp][] = [
       [{ username: 'a b' }, /Der Benutzername muss 3–60 Zeichen/],
       [{ username: 'x'.repeat(61) }, 'Das Feld „Benutzername“ ist zu lang (höchstens 60 Zeichen).'],
@@ -131,8 +137,13 @@ describe('saving users', () => {
     assert.equal(after.locked_until, null);
     assert.equal((await verifyPassword('Neue#Werkbank1', String(after.password_hash))).ok, true);
     assert.deepEqual(
-      auditRows(env.db).slice(-2).map((r) => [r.action, r.detail]),
-      [['user_password_reset', 'geselle'], ['user_updated', 'geselle']],
+      auditRows(env.db)
+        .slice(-2)
+        .map((r) => [r.action, r.detail]),
+      [
+        ['user_password_reset', 'geselle'],
+        ['user_updated', 'geselle'],
+      ],
     );
   });
 
@@ -140,10 +151,22 @@ describe('saving users', () => {
     const { env } = await adminSession();
     await addUser(env.db, 'Bernd', { role: 'Büro' });
     await addUser(env.db, 'anna', { role: 'Lesezugriff' });
-    const rows = (await env.call('users.list')) as Record<string, unknown>[];
-    assert.deepEqual(rows.map((r) => r.username), ['anna', 'Bernd', 'chefin']);
-    assert.deepEqual(Object.keys(rows[0]).sort(), ['active', 'display_name', 'email', 'id', 'last_login', 'role_id', 'role_name', 'username']);
-    assert.equal(rows[0].role_name, 'Lesezugriff');
+    const rows = (await env.call('users.list')) as UserListRow[];
+    assert.deepEqual(
+      rows.map((r) => r.username),
+      ['anna', 'Bernd', 'chefin'],
+    );
+    assert.deepEqual(Object.keys(rows[0] ?? {}).sort(), [
+      'active',
+      'display_name',
+      'email',
+      'id',
+      'last_login',
+      'role_id',
+      'role_name',
+      'username',
+    ]);
+    assert.equal(rows[0]?.role_name, 'Lesezugriff');
   });
 });
 
@@ -155,26 +178,40 @@ describe('roles', () => {
     assert.deepEqual(Object.keys(stored), [...MODULES]);
     assert.deepEqual(
       Object.entries(stored).filter(([, l]) => l !== ''),
-      [['customers', 'r'], ['inbox', 'w']],
+      [
+        ['customers', 'r'],
+        ['inbox', 'w'],
+      ],
     );
     await assert.rejects(env.call('roles.save', { name: 'büro', perms: {} }), refusedWith('Eine Rolle mit diesem Namen gibt es bereits.'));
     await assert.rejects(env.call('roles.save', { name: '  ', perms: {} }), refusedWith('Bitte einen Rollennamen eingeben.'));
     assert.equal(await env.call('roles.save', { id, name: 'Lager', perms: {} }), id, 'saving under its own name is fine');
-    assert.deepEqual(auditRows(env.db).filter((r) => r.action.startsWith('role_')).map((r) => [r.action, r.detail]), [
-      ['role_created', 'Lager'],
-      ['role_updated', 'Lager'],
-    ]);
+    assert.deepEqual(
+      auditRows(env.db)
+        .filter((r) => r.action.startsWith('role_'))
+        .map((r) => [r.action, r.detail]),
+      [
+        ['role_created', 'Lager'],
+        ['role_updated', 'Lager'],
+      ],
+    );
   });
 
   it('protects the system role and roles still in use', async () => {
     const { env } = await adminSession();
     const admin = roleId(env.db, 'Administrator');
-    await assert.rejects(env.call('roles.save', { id: admin, name: 'Chef', perms: {} }), refusedWith('Die Rolle „Administrator“ kann nicht geändert werden.'));
+    await assert.rejects(
+      env.call('roles.save', { id: admin, name: 'Chef', perms: {} }),
+      refusedWith('Die Rolle „Administrator“ kann nicht geändert werden.'),
+    );
     await assert.rejects(env.call('roles.delete', { id: admin }), refusedWith('Die Rolle „Administrator“ kann nicht gelöscht werden.'));
     await assert.rejects(env.call('roles.delete', { id: 9999 }), refusedWith('Rolle nicht gefunden.'));
     const office = roleId(env.db, 'Büro');
     const user = await addUser(env.db, 'geselle', { role: 'Büro' });
-    await assert.rejects(env.call('roles.delete', { id: office }), refusedWith('Diese Rolle ist noch Benutzern zugeordnet und kann nicht gelöscht werden.'));
+    await assert.rejects(
+      env.call('roles.delete', { id: office }),
+      refusedWith('Diese Rolle ist noch Benutzern zugeordnet und kann nicht gelöscht werden.'),
+    );
     env.db.run('UPDATE users SET role_id = ? WHERE id = ?', [roleId(env.db, 'Lesezugriff'), user]);
     assert.equal(await env.call('roles.delete', { id: office }), true);
   });
@@ -182,8 +219,15 @@ describe('roles', () => {
   it('lists the system role first with all rights, and counts users', async () => {
     const { env } = await adminSession();
     env.db.run("UPDATE roles SET permissions = '{}' WHERE is_system = 1");
-    const rows = (await env.call('roles.list')) as { name: string; users: number; perms: Record<string, string> }[];
-    assert.deepEqual(rows.map((r) => [r.name, r.users]), [['Administrator', 1], ['Büro', 0], ['Lesezugriff', 0]]);
-    assert.ok(Object.values(rows[0].perms).every((l) => l === 'w'));
+    const rows = (await env.call('roles.list')) as RoleListRow[];
+    assert.deepEqual(
+      rows.map((r) => [r.name, r.users]),
+      [
+        ['Administrator', 1],
+        ['Büro', 0],
+        ['Lesezugriff', 0],
+      ],
+    );
+    assert.ok(MODULES.every((m) => rows[0]?.perms[m] === 'w'));
   });
 });

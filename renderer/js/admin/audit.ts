@@ -1,12 +1,15 @@
 import type { AuditRow } from '../../../src/services/audit';
 import { api } from '../api';
-import { h } from '../dom';
 import { fmtTs } from '../formats';
-import { dataTable, pageHead, searchBox } from '../masterdata/parts';
 import { registerScreen } from '../registry';
 import { listState } from '../state';
-import { fail } from '../toast';
-import { emptyState } from '../widgets';
+import { h } from '../ui/dom';
+import { latestWins } from '../ui/latest';
+import { emptyState } from '../ui/notices';
+import { pageHead } from '../ui/page';
+import { searchBox } from '../ui/search_box';
+import { dataTable } from '../ui/table';
+import { fail } from '../ui/toast';
 
 const RETENTION =
   'Wichtige Vorgänge. Anmeldungen, Abmeldungen, Sperren und Passwortänderungen werden 180 Tage aufbewahrt, alle übrigen Einträge zehn Jahre über das Jahresende hinaus.';
@@ -29,12 +32,12 @@ function auditTable(rows: readonly AuditRow[]): HTMLElement {
 async function auditScreen(content: HTMLElement): Promise<void> {
   const state = listState('audit', () => ({ q: '' }));
   const results = h('div', { class: 'card card-flush' });
-  let asked = 0;
+  const ask = latestWins();
   const load = async () => {
-    const ask = ++asked;
+    const current = ask();
     const rows = await api('audit.list', { q: state.q });
     // An answer to an older search must not overwrite a newer one.
-    if (ask === asked) results.replaceChildren(auditTable(rows));
+    if (current()) results.replaceChildren(auditTable(rows));
   };
   const search = searchBox('Suchen …', state.q, (text) => {
     state.q = text;

@@ -1,16 +1,25 @@
-import { type Child, h } from '../dom';
 import { registerScreen } from '../registry';
+import { type Child, h } from '../ui/dom';
 
 const STEPS: readonly [lead: string, text: string][] = [
   ['Kunde anlegen:', 'Stammdaten → Kunden → „Neuer Kunde“.'],
-  ['Rechnung schreiben:', 'Verkauf → Rechnungen → „Neue Rechnung“. Kunde wählen, Positionen eintragen (beim Tippen erscheinen Vorschläge aus dem Katalog).'],
-  ['Festschreiben:', '„Speichern & festschreiben“. Die Rechnung erhält ihre Nummer. Danach PDF anzeigen, speichern oder per E-Mail senden.'],
+  [
+    'Rechnung schreiben:',
+    'Verkauf → Rechnungen → „Neue Rechnung“. Kunde wählen, Positionen eintragen (beim Tippen erscheinen Vorschläge aus dem Katalog).',
+  ],
+  [
+    'Festschreiben:',
+    '„Speichern & festschreiben“. Die Rechnung erhält ihre Nummer. Danach PDF anzeigen, speichern oder per E-Mail senden.',
+  ],
 ];
 
 const TERMS: readonly [term: string, text: string][] = [
   ['Entwurf', 'Noch ohne Nummer, frei änderbar und löschbar.'],
   ['Festschreiben', 'Die Rechnung bekommt die nächste lückenlose Nummer und ist danach unveränderlich (GoBD).'],
-  ['Storno', 'Eine festgeschriebene Rechnung wird nie gelöscht. Stattdessen entsteht eine Stornorechnung mit negativen Beträgen; das Original bleibt erhalten.'],
+  [
+    'Storno',
+    'Eine festgeschriebene Rechnung wird nie gelöscht. Stattdessen entsteht eine Stornorechnung mit negativen Beträgen; das Original bleibt erhalten.',
+  ],
   ['Kleinunternehmer', '§ 19 UStG – es wird keine Umsatzsteuer ausgewiesen (Einstellungen → Steuer & Bank).'],
   ['Leitweg-ID', 'Kennung bei Rechnungen an Behörden (für die XRechnung), im Kundenstamm hinterlegen.'],
   ['Nummernkreis', 'Fortlaufende Nummern je Jahr, z. B. RE-2026-0001.'],
@@ -36,16 +45,47 @@ function keyCaps(keys: readonly string[], note: string): Child[] {
 function helpScreen(content: HTMLElement): void {
   content.replaceChildren(
     h('div', { class: 'page-head' }, h('h1', {}, 'Kurzhandbuch')),
-    h('div', { class: 'card-grid help-grid' },
-      card('Erste Rechnung in 3 Schritten',
-        h('ol', { class: 'help-steps' }, STEPS.map(([lead, text]) => h('li', {}, h('strong', {}, lead), ' ', text)))),
-      card('Begriffe', h('dl', { class: 'help-terms' }, TERMS.map(([term, text]) => [h('dt', {}, term), h('dd', {}, text)]))),
-      card('Tastenkürzel',
-        h('table', { class: 'table help-keys', attrs: { 'aria-label': 'Tastenkürzel' } },
-          h('tbody', {}, SHORTCUTS.map(([keys, note, text]) => h('tr', {}, h('td', {}, keyCaps(keys, note)), h('td', {}, text)))))),
-      card('Datensicherung',
-        h('p', {}, 'Ihre Daten liegen in einer Datei unter ', h('code', {}, '%APPDATA%\\Faktora'),
-          '. Erstellen Sie regelmäßig Backups (Verwaltung → Datenbank & Backups) und bewahren Sie diese auch auf einem anderen Datenträger auf.')),
+    h(
+      'div',
+      { class: 'card-grid help-grid' },
+      card(
+        'Erste Rechnung in 3 Schritten',
+        h(
+          'ol',
+          { class: 'help-steps' },
+          STEPS.map(([lead, text]) => h('li', {}, h('strong', {}, lead), ' ', text)),
+        ),
+      ),
+      card(
+        'Begriffe',
+        h(
+          'dl',
+          { class: 'help-terms' },
+          TERMS.map(([term, text]) => [h('dt', {}, term), h('dd', {}, text)]),
+        ),
+      ),
+      card(
+        'Tastenkürzel',
+        h(
+          'table',
+          { class: 'table help-keys', attrs: { 'aria-label': 'Tastenkürzel' } },
+          h(
+            'tbody',
+            {},
+            SHORTCUTS.map(([keys, note, text]) => h('tr', {}, h('td', {}, keyCaps(keys, note)), h('td', {}, text))),
+          ),
+        ),
+      ),
+      card(
+        'Datensicherung',
+        h(
+          'p',
+          {},
+          'Ihre Daten liegen in einer Datei unter ',
+          h('code', {}, '%APPDATA%\\Faktora'),
+          '. Erstellen Sie regelmäßig Backups (Verwaltung → Datenbank & Backups) und bewahren Sie diese auch auf einem anderen Datenträger auf.',
+        ),
+      ),
     ),
   );
 }

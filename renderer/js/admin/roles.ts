@@ -1,21 +1,24 @@
 import type { AppInfo } from '../../../src/services/app';
 import type { Level, Perms } from '../../../src/services/context';
+import type { Module } from '../../../src/services/modules';
 import type { RoleListRow } from '../../../src/services/users';
 import { api } from '../api';
-import { confirmBox } from '../dialogs';
-import { h } from '../dom';
-import { field, onSubmit } from '../forms';
-import { button, dataTable, limit, pageHead } from '../masterdata/parts';
-import { modal, type ModalHandle } from '../modal';
 import { registerScreen } from '../registry';
 import { can, session } from '../state';
-import { guard, toast } from '../toast';
-import { badge } from '../widgets';
+import { button } from '../ui/buttons';
+import { confirmBox } from '../ui/dialogs';
+import { h } from '../ui/dom';
+import { field, limit, onSubmit } from '../ui/forms';
+import { modal, type ModalHandle } from '../ui/modal';
+import { pageHead } from '../ui/page';
+import { badge } from '../ui/states';
+import { dataTable } from '../ui/table';
+import { guard, toast } from '../ui/toast';
 import { refreshView } from './refresh';
 
 interface Modules {
-  list: readonly string[];
-  labels: Readonly<Record<string, string>>;
+  list: readonly Module[];
+  labels: Readonly<Record<Module, string>>;
 }
 
 const CELL: Record<'' | Level, string> = { w: '✎ ändern', r: '👁 lesen', '': '–' };
@@ -27,7 +30,7 @@ const LEVEL_OPTIONS = [
 ];
 
 async function modules(): Promise<Modules> {
-  const info = session.info ?? (session.info = await api<AppInfo>('app.info'));
+  const info = session.info ?? (session.info = await api('app.info'));
   return { list: info.modules, labels: info.moduleLabels };
 }
 
@@ -36,33 +39,52 @@ async function editRole(role: RoleListRow | null, mods: Modules): Promise<boolea
   const title = role ? 'Rolle bearbeiten' : 'Neue Rolle';
   const name = limit(field({ name: 'name', label: 'Name', value: role?.name ?? '', required: true, autofocus: true }), 60);
   const choices = mods.list.map((m) => {
-    const select = h('select', { name: `perm-${m}`, attrs: { 'aria-label': mods.labels[m] ?? m } }, LEVEL_OPTIONS.map((o) => h('option', { value: o.value }, o.label)));
+    const select = h(
+      'select',
+      { name: `perm-${m}`, attrs: { 'aria-label': mods.labels[m] } },
+      LEVEL_OPTIONS.map((o) => h('option', { value: o.value }, o.label)),
+    );
     select.value = role?.perms[m] ?? '';
     return { module: m, select };
   });
-  const form = h('form', { class: 'role-form' },
+  const form = h(
+    'form',
+    { class: 'role-form' },
     h('h2', {}, title),
     name.wrap,
-    h('table', { class: 'table role-rights', attrs: { 'aria-label': 'Rechte' } },
-      h('tbody', {}, choices.map((c) => h('tr', {}, h('td', {}, mods.labels[c.module] ?? c.module), h('td', {}, c.select)))),
+    h(
+      'table',
+      { class: 'table role-rights', attrs: { 'aria-label': 'Rechte' } },
+      h(
+        'tbody',
+        {},
+        choices.map((c) => h('tr', {}, h('td', {}, mods.labels[c.module]), h('td', {}, c.select))),
+      ),
     ),
-    h('div', { class: 'modal-buttons' },
+    h(
+      'div',
+      { class: 'modal-buttons' },
       h('span', { class: 'spacer' }),
       h('button', { type: 'button', onclick: () => dlg.close(false) }, 'Abbrechen'),
       h('button', { type: 'submit', class: 'primary' }, 'Speichern'),
     ),
   );
   const dlg: ModalHandle<boolean> = modal<boolean>(form, { label: title, className: 'role-dialog' });
-  onSubmit(form, guard(async () => {
-    const perms: Perms = Object.fromEntries(choices.map((c) => [c.module, c.select.value as '' | Level]));
-    await api('roles.save', { ...(role ? { id: role.id } : {}), name: name.input.value, perms });
-    dlg.close(true);
-  }));
+  onSubmit(
+    form,
+    guard(async () => {
+      const perms: Perms = Object.fromEntries(choices.map((c) => [c.module, c.select.value as '' | Level]));
+      await api('roles.save', { ...(role ? { id: role.id } : {}), name: name.input.value, perms });
+      dlg.close(true);
+    }),
+  );
   return (await dlg.closed) === true;
 }
 
 function roleCell(role: RoleListRow): HTMLElement {
-  return h('div', { class: 'role-name' },
+  return h(
+    'div',
+    { class: 'role-name' },
     h('div', {}, h('strong', {}, role.name), role.is_system === 1 ? badge('info', 'System') : null),
     h('div', { class: 'muted small' }, `${role.users} Benutzer`),
   );
@@ -78,7 +100,8 @@ async function rolesScreen(content: HTMLElement): Promise<void> {
     await refreshView(content);
   });
   const remove = guard(async (role: RoleListRow) => {
-    if (!(await confirmBox('Rolle löschen?', 'Die Rolle wird gelöscht (nur möglich, wenn kein Benutzer sie hat).', 'Löschen', true))) return;
+    if (!(await confirmBox('Rolle löschen?', 'Die Rolle wird gelöscht (nur möglich, wenn kein Benutzer sie hat).', 'Löschen', true)))
+      return;
     await api('roles.delete', { id: role.id });
     await refreshView(content);
   });
@@ -86,12 +109,17 @@ async function rolesScreen(content: HTMLElement): Promise<void> {
   const table = dataTable<RoleListRow>(
     [
       { label: 'Rolle', cell: roleCell },
-      ...mods.list.map((m) => ({ label: mods.labels[m] ?? m, cell: (r: RoleListRow) => CELL[r.perms[m] ?? ''] })),
+      ...mods.list.map((m) => ({ label: mods.labels[m], cell: (r: RoleListRow) => CELL[r.perms[m]] })),
       {
         label: '',
         cell: (r: RoleListRow) =>
           writable && r.is_system !== 1
-            ? h('div', { class: 'row-buttons' }, button('Bearbeiten', () => edit(r)), button('Löschen', () => remove(r), 'danger-outline'))
+            ? h(
+                'div',
+                { class: 'row-buttons' },
+                button('Bearbeiten', () => edit(r)),
+                button('Löschen', () => remove(r), 'danger-outline'),
+              )
             : null,
       },
     ],
@@ -101,7 +129,11 @@ async function rolesScreen(content: HTMLElement): Promise<void> {
   );
   table.classList.add('admin-table', 'role-matrix');
   content.replaceChildren(
-    pageHead('Rollen & Rechte', 'Pro Bereich: kein Zugriff · lesen · lesen & ändern', writable ? button('＋ Neue Rolle', () => edit(null), 'primary') : null),
+    pageHead(
+      'Rollen & Rechte',
+      'Pro Bereich: kein Zugriff · lesen · lesen & ändern',
+      writable ? button('＋ Neue Rolle', () => edit(null), 'primary') : null,
+    ),
     h('div', { class: 'card card-flush' }, h('div', { class: 'sideways' }, table)),
   );
 }

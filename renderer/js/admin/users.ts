@@ -1,14 +1,16 @@
 import type { RoleListRow, UserListRow } from '../../../src/services/users';
 import { api } from '../api';
-import { confirmBox, formBox } from '../dialogs';
-import { h } from '../dom';
-import type { FieldSpec } from '../forms';
 import { fmtTs } from '../formats';
-import { button, dataTable, pageHead } from '../masterdata/parts';
 import { registerScreen } from '../registry';
 import { can } from '../state';
-import { fail, guard, toast } from '../toast';
-import { badge } from '../widgets';
+import { button } from '../ui/buttons';
+import { confirmBox, formBox } from '../ui/dialogs';
+import { h } from '../ui/dom';
+import type { FieldSpec } from '../ui/forms';
+import { pageHead } from '../ui/page';
+import { badge } from '../ui/states';
+import { dataTable } from '../ui/table';
+import { fail, guard, toast } from '../ui/toast';
 import { refreshView } from './refresh';
 
 type UserValues = Record<string, string>;
@@ -26,7 +28,13 @@ function userFields(roles: readonly RoleListRow[], values: UserValues, editing: 
     { name: 'role_id', label: 'Rolle', type: 'select', value: values.role_id, options: roles.map((r) => ({ value: r.id, label: r.name })) },
     { name: 'active', label: 'Status', type: 'select', value: values.active, options: ACTIVE_OPTIONS },
     editing
-      ? { name: 'password', label: 'Neues Passwort (leer = unverändert)', type: 'password', value: values.password, autocomplete: 'new-password' }
+      ? {
+          name: 'password',
+          label: 'Neues Passwort (leer = unverändert)',
+          type: 'password',
+          value: values.password,
+          autocomplete: 'new-password',
+        }
       : { name: 'password', label: 'Passwort', type: 'password', value: values.password, required: true, autocomplete: 'new-password' },
   ];
 }
@@ -93,10 +101,18 @@ async function usersScreen(content: HTMLElement): Promise<void> {
       { label: 'Letzte Anmeldung', cell: (u) => fmtTs(u.last_login) },
       { label: 'Status', cell: (u) => (u.active === 1 ? badge('paid', 'aktiv') : badge('draft', 'inaktiv')) },
       ...(writable
-        ? [{
-            label: '',
-            cell: (u: UserListRow) => h('div', { class: 'row-buttons' }, button('Bearbeiten', () => edit(u)), button('Löschen', () => remove(u), 'danger-outline')),
-          }]
+        ? [
+            {
+              label: '',
+              cell: (u: UserListRow) =>
+                h(
+                  'div',
+                  { class: 'row-buttons' },
+                  button('Bearbeiten', () => edit(u)),
+                  button('Löschen', () => remove(u), 'danger-outline'),
+                ),
+            },
+          ]
         : []),
     ],
     users,

@@ -1,13 +1,17 @@
 import type { CatalogRow, ImportResult } from '../../../src/services/catalog';
 import { api, ipc } from '../api';
-import { h } from '../dom';
 import { fmtEUR } from '../formats';
 import { registerScreen } from '../registry';
 import { go } from '../router';
 import { can, listState } from '../state';
-import { fail, guard, toast } from '../toast';
-import { alertBox, emptyState } from '../widgets';
-import { button, dataTable, pageHead, searchBox, twoLines } from './parts';
+import { button } from '../ui/buttons';
+import { h } from '../ui/dom';
+import { latestWins } from '../ui/latest';
+import { alertBox, emptyState } from '../ui/notices';
+import { pageHead } from '../ui/page';
+import { searchBox } from '../ui/search_box';
+import { dataTable, twoLines } from '../ui/table';
+import { fail, guard, toast } from '../ui/toast';
 
 const KINDS = [
   { value: '', label: 'Alle' },
@@ -45,9 +49,14 @@ function catalogTable(rows: readonly CatalogRow[]): HTMLElement {
 /** What the import left out, line by line, so the user can correct the file. */
 function refusedRows(result: ImportResult): HTMLElement | null {
   if (result.refused.length === 0) return null;
-  return alertBox('warn',
+  return alertBox(
+    'warn',
     h('strong', {}, 'Nicht übernommene Zeilen:'),
-    h('ul', {}, result.refused.map((r) => h('li', {}, `Zeile ${r.line}: ${r.reason}`))),
+    h(
+      'ul',
+      {},
+      result.refused.map((r) => h('li', {}, `Zeile ${r.line}: ${r.reason}`)),
+    ),
   );
 }
 
@@ -55,14 +64,18 @@ async function catalogScreen(content: HTMLElement): Promise<void> {
   const state = listState('catalog', () => ({ q: '', kind: '' }));
   const results = h('div', { class: 'card card-flush' });
   const notes = h('div', { class: 'import-notes' });
-  let asked = 0;
+  const ask = latestWins();
   const load = async () => {
-    const ask = ++asked;
-    const rows = await api<CatalogRow[]>('catalog.list', { q: state.q, kind: state.kind });
-    if (ask === asked) results.replaceChildren(catalogTable(rows));
+    const current = ask();
+    const rows = await api('catalog.list', { q: state.q, kind: state.kind });
+    if (current()) results.replaceChildren(catalogTable(rows));
   };
 
-  const kind = h('select', { class: 'list-kind', attrs: { 'aria-label': 'Art' } }, KINDS.map((k) => h('option', { value: k.value }, k.label)));
+  const kind = h(
+    'select',
+    { class: 'list-kind', attrs: { 'aria-label': 'Art' } },
+    KINDS.map((k) => h('option', { value: k.value }, k.label)),
+  );
   kind.value = state.kind;
   kind.addEventListener('change', () => {
     state.kind = kind.value;
@@ -81,13 +94,15 @@ async function catalogScreen(content: HTMLElement): Promise<void> {
     await load();
   });
   const exportCsv = guard(async () => {
-    const answer = await api<{ saved: boolean; path?: string }>('catalog.export');
+    const answer = await api('catalog.export');
     if (answer.saved) toast(`CSV gespeichert: ${answer.path ?? ''}`);
   });
 
   await load();
   content.replaceChildren(
-    pageHead('Leistungen & Artikel', 'Vorlagen, die Sie beim Schreiben von Belegen per Klick übernehmen können.',
+    pageHead(
+      'Leistungen & Artikel',
+      'Vorlagen, die Sie beim Schreiben von Belegen per Klick übernehmen können.',
       can('catalog', 'w') ? button('CSV importieren', importCsv) : null,
       button('CSV exportieren', exportCsv),
       can('catalog', 'w') ? button('＋ Neu', () => go('catalog/new'), 'primary') : null,

@@ -1,18 +1,23 @@
 import type { CatalogEditing } from '../../../src/services/catalog';
 import { api } from '../api';
-import { confirmBox } from '../dialogs';
-import { h } from '../dom';
-import { field, formData, onSubmit } from '../forms';
 import { registerForm, type RouteParams } from '../registry';
 import { go } from '../router';
 import { can, session, setSaveHandler } from '../state';
-import { guard, toast } from '../toast';
-import { button, focusFirst, limit, pageHead, saveBar } from './parts';
+import { button } from '../ui/buttons';
+import { confirmBox } from '../ui/dialogs';
+import { h } from '../ui/dom';
+import { field, focusFirst, formData, limit, onSubmit } from '../ui/forms';
+import { pageHead, saveBar } from '../ui/page';
+import { guard, toast } from '../ui/toast';
 
 /** The unit field offers the usual units as choices and still takes any text. */
 function unitField(value: string): HTMLElement {
   const f = limit(field({ name: 'unit', label: 'Einheit', value }), 30);
-  const list = h('datalist', { id: 'catalog-units' }, (session.info?.units ?? []).map((u) => h('option', { value: u })));
+  const list = h(
+    'datalist',
+    { id: 'catalog-units' },
+    (session.info?.units ?? []).map((u) => h('option', { value: u })),
+  );
   f.input.setAttribute('list', list.id);
   f.wrap.append(list);
   return f.wrap;
@@ -31,15 +36,30 @@ function catalogFields(entry: CatalogEditing): HTMLElement {
   const name = limit(field({ name: 'name', label: 'Bezeichnung', value: entry.name, required: true, autofocus: true }), 190);
   const description = limit(field({ name: 'description', label: 'Beschreibung', type: 'textarea', value: entry.description }), 1000);
   const money = (key: 'price' | 'cost', label: string) => field({ name: key, label, value: entry[key], placeholder: '0,00' }).wrap;
-  return h('div', { class: 'catalog-fields' },
-    h('div', { class: 'field-row' },
-      field({ name: 'kind', label: 'Art', type: 'select', value: entry.kind, options: [{ value: 'service', label: 'Leistung' }, { value: 'article', label: 'Artikel' }] }).wrap,
+  return h(
+    'div',
+    { class: 'catalog-fields' },
+    h(
+      'div',
+      { class: 'field-row' },
+      field({
+        name: 'kind',
+        label: 'Art',
+        type: 'select',
+        value: entry.kind,
+        options: [
+          { value: 'service', label: 'Leistung' },
+          { value: 'article', label: 'Artikel' },
+        ],
+      }).wrap,
       number.wrap,
     ),
     field({ name: 'active', label: 'Aktiv', type: 'checkbox', value: entry.active === 1 }).wrap,
     name.wrap,
     description.wrap,
-    h('div', { class: 'field-row field-row-4' },
+    h(
+      'div',
+      { class: 'field-row field-row-4' },
       unitField(entry.unit),
       money('price', 'Preis netto (€)'),
       money('cost', 'Einkaufspreis (€)'),
@@ -51,9 +71,7 @@ function catalogFields(entry: CatalogEditing): HTMLElement {
 async function catalogForm(content: HTMLElement, params: RouteParams): Promise<void> {
   const isNew = params.id === 'new';
   const id = isNew ? 0 : Number(params.id);
-  const entry = isNew
-    ? await api<CatalogEditing>('catalog.defaults', { kind: 'service' })
-    : await api<CatalogEditing>('catalog.get', { id });
+  const entry = isNew ? await api('catalog.defaults', { kind: 'service' }) : await api('catalog.get', { id });
   const save = h('button', { type: 'submit', class: 'primary' }, 'Speichern');
   const remove = guard(async () => {
     if (!(await confirmBox('Eintrag löschen?', 'Bestehende Belege bleiben unverändert.', 'Löschen', true))) return;
@@ -61,18 +79,23 @@ async function catalogForm(content: HTMLElement, params: RouteParams): Promise<v
     toast('Gelöscht.');
     go('catalog');
   });
-  const form = h('form', { class: 'card form-card' },
+  const form = h(
+    'form',
+    { class: 'card form-card' },
     catalogFields(entry),
     saveBar(
       [!isNew && can('catalog', 'w') ? button('Löschen', remove, 'danger-outline') : null],
       [button('Abbrechen', () => go('catalog')), save],
     ),
   );
-  onSubmit(form, guard(async () => {
-    const saved = await api<{ id: number; number: string }>('catalog.save', { ...formData(form), ...(isNew ? {} : { id }) });
-    toast(`Gespeichert (Nr. ${saved.number}).`);
-    go('catalog');
-  }));
+  onSubmit(
+    form,
+    guard(async () => {
+      const saved = await api('catalog.save', { ...formData(form), ...(isNew ? {} : { id }) });
+      toast(`Gespeichert (Nr. ${saved.number}).`);
+      go('catalog');
+    }),
+  );
   content.replaceChildren(pageHead(isNew ? 'Neue Leistung / neuer Artikel' : 'Eintrag bearbeiten', null), form);
   focusFirst(form);
   setSaveHandler(() => save.click());

@@ -1,9 +1,13 @@
 import type { CustomerRow } from '../../../src/services/customers';
-import { h } from '../dom';
-import { field, type FieldSpec } from '../forms';
-import { limit } from './parts';
+import { h } from '../ui/dom';
+import { field, type FieldSpec, limit } from '../ui/forms';
 
-type Editable = Partial<Pick<CustomerRow, 'company' | 'contact_person' | 'firstname' | 'lastname' | 'street' | 'zip' | 'city' | 'phone' | 'email' | 'leitweg_id' | 'notes'>>;
+type Editable = Partial<
+  Pick<
+    CustomerRow,
+    'company' | 'contact_person' | 'firstname' | 'lastname' | 'street' | 'zip' | 'city' | 'phone' | 'email' | 'leitweg_id' | 'notes'
+  >
+>;
 
 // The limits the core enforces, so the fields stop where the core would refuse.
 const MAX: Record<keyof Editable, number> = {
@@ -26,21 +30,21 @@ function customerField(name: keyof Editable, label: string, values: Editable, ex
 
 /** The customer fields of the form and the quick dialog, in their order; "Firma" takes the focus. */
 export function customerFields(values: Editable = {}): HTMLElement {
-  return h('div', { class: 'customer-fields' },
-    h('div', { class: 'field-row' },
+  return h(
+    'div',
+    { class: 'customer-fields' },
+    h(
+      'div',
+      { class: 'field-row' },
       customerField('company', 'Firma', values, { autofocus: true }),
       customerField('contact_person', 'Ansprechpartner', values),
     ),
-    h('div', { class: 'field-row' },
-      customerField('firstname', 'Vorname', values),
-      customerField('lastname', 'Nachname', values),
-    ),
+    h('div', { class: 'field-row' }, customerField('firstname', 'Vorname', values), customerField('lastname', 'Nachname', values)),
     customerField('street', 'Straße und Hausnummer', values),
-    h('div', { class: 'field-row zip-city' },
-      customerField('zip', 'PLZ', values),
-      customerField('city', 'Ort', values),
-    ),
-    h('div', { class: 'field-row' },
+    h('div', { class: 'field-row zip-city' }, customerField('zip', 'PLZ', values), customerField('city', 'Ort', values)),
+    h(
+      'div',
+      { class: 'field-row' },
       customerField('phone', 'Telefon', values, { type: 'tel' }),
       customerField('email', 'E-Mail', values, { type: 'email' }),
     ),

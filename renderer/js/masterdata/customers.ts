@@ -1,14 +1,20 @@
 import type { AssignedCost, getCustomer, listCustomers } from '../../../src/services/customers';
 import { api } from '../api';
-import { confirmBox } from '../dialogs';
-import { h } from '../dom';
 import { fmtDate, fmtEUR } from '../formats';
 import { registerDetail, registerScreen, type RouteParams } from '../registry';
 import { go, view } from '../router';
 import { can, listState } from '../state';
-import { fail, guard, toast } from '../toast';
-import { badge, emptyState } from '../widgets';
-import { backLink, button, dataTable, pageHead, routeLink, searchBox, twoLines } from './parts';
+import { button } from '../ui/buttons';
+import { confirmBox } from '../ui/dialogs';
+import { h } from '../ui/dom';
+import { latestWins } from '../ui/latest';
+import { backLink, linkButton } from '../ui/links';
+import { emptyState } from '../ui/notices';
+import { actionRow, card, pageHead } from '../ui/page';
+import { searchBox } from '../ui/search_box';
+import { badge } from '../ui/states';
+import { dataTable, twoLines } from '../ui/table';
+import { fail, guard, toast } from '../ui/toast';
 
 type CustomerListRow = ReturnType<typeof listCustomers>[number];
 type CustomerDetail = ReturnType<typeof getCustomer>;
@@ -41,11 +47,11 @@ function customerList(rows: readonly CustomerListRow[], searched: boolean): HTML
 async function customersScreen(content: HTMLElement): Promise<void> {
   const state = listState('customers', () => ({ q: '' }));
   const results = h('div', { class: 'card card-flush' });
-  let asked = 0;
+  const ask = latestWins();
   const load = async () => {
-    const ask = ++asked;
-    const rows = await api<CustomerListRow[]>('customers.list', { q: state.q });
-    if (ask === asked) results.replaceChildren(customerList(rows, state.q.trim() !== ''));
+    const current = ask();
+    const rows = await api('customers.list', { q: state.q });
+    if (current()) results.replaceChildren(customerList(rows, state.q.trim() !== ''));
   };
   const search = searchBox('Suchen nach Firma, Name, Ort, E-Mail, Telefon …', state.q, (text) => {
     state.q = text;
@@ -66,9 +72,11 @@ function addressLines(c: CustomerDetail): string[] {
 
 function addressCard(c: CustomerDetail): HTMLElement {
   const entry = (label: string, value: string, cls = '') => [h('dt', {}, label), h('dd', { class: cls }, value || '–')];
-  return h('section', { class: 'card' },
-    h('h2', {}, 'Anschrift'),
-    h('dl', { class: 'md-facts' },
+  return card(
+    'Anschrift',
+    h(
+      'dl',
+      { class: 'md-facts' },
       h('dt', { class: 'sr-only' }, 'Anschrift'),
       h('dd', { class: 'address keep-lines' }, addressLines(c).join('\n') || '–'),
       entry('Telefon', c.phone),
@@ -80,20 +88,21 @@ function addressCard(c: CustomerDetail): HTMLElement {
 }
 
 function invoicesCard(c: CustomerDetail): HTMLElement {
-  const list = c.invoices.length === 0
-    ? h('p', { class: 'muted' }, 'Noch keine Rechnungen.')
-    : dataTable<CustomerDetail['invoices'][number]>(
-        [
-          { label: 'Nr.', cell: (r) => (r.finalized_at ? h('strong', {}, r.invoice_number) : '–') },
-          { label: 'Datum', cell: (r) => fmtDate(r.invoice_date) },
-          { label: 'Brutto', cell: (r) => fmtEUR(r.gross_amount), num: true },
-          { label: 'Status', cell: (r) => badge(r.state, r.label) },
-        ],
-        c.invoices,
-        (r) => view(`invoices/${r.id}`),
-        { label: 'Rechnungen' },
-      );
-  return h('section', { class: 'card' }, h('h2', {}, 'Rechnungen'), list);
+  const list =
+    c.invoices.length === 0
+      ? h('p', { class: 'muted' }, 'Noch keine Rechnungen.')
+      : dataTable<CustomerDetail['invoices'][number]>(
+          [
+            { label: 'Nr.', cell: (r) => (r.finalized_at ? h('strong', {}, r.invoice_number) : '–') },
+            { label: 'Datum', cell: (r) => fmtDate(r.invoice_date) },
+            { label: 'Brutto', cell: (r) => fmtEUR(r.gross_amount), num: true },
+            { label: 'Status', cell: (r) => badge(r.state, r.label) },
+          ],
+          c.invoices,
+          (r) => view(`invoices/${r.id}`),
+          { label: 'Rechnungen' },
+        );
+  return card('Rechnungen', list);
 }
 
 /** Credit notes lower the costs. */
@@ -101,8 +110,8 @@ const signed = (d: AssignedCost) => (d.doc_type === 'credit' ? -d.gross_amount :
 
 function costsCard(costs: readonly AssignedCost[]): HTMLElement {
   const sum = costs.reduce((s, d) => s + signed(d), 0);
-  return h('section', { class: 'card' },
-    h('h2', {}, 'Zugeordnete Eingangsrechnungen ', h('span', { class: 'muted h-addition' }, `(Kosten, ${fmtEUR(sum)} brutto)`)),
+  return card(
+    ['Zugeordnete Eingangsrechnungen ', h('span', { class: 'muted h-addition' }, `(Kosten, ${fmtEUR(sum)} brutto)`)],
     dataTable<AssignedCost>(
       [
         { label: 'Datum', cell: (d) => fmtDate(d.invoice_date) },
@@ -119,30 +128,37 @@ function costsCard(costs: readonly AssignedCost[]): HTMLElement {
 
 function detailActions(c: CustomerDetail): HTMLElement {
   const remove = guard(async () => {
-    const sure = await confirmBox('Kunde löschen?', `„${c.name}“ wird gelöscht. Kunden mit Belegen können nicht gelöscht werden.`, 'Löschen', true);
+    const sure = await confirmBox(
+      'Kunde löschen?',
+      `„${c.name}“ wird gelöscht. Kunden mit Belegen können nicht gelöscht werden.`,
+      'Löschen',
+      true,
+    );
     if (!sure) return;
     await api('customers.delete', { id: c.id });
     toast('Kunde gelöscht.');
     go('customers');
   });
-  return h('div', { class: 'md-actions no-print' },
-    can('invoices', 'w') ? routeLink('Neue Rechnung', `invoices/new?customer=${c.id}`, 'md-linkbtn') : null,
-    can('offers', 'w') ? routeLink('Neues Angebot', `offers/new?customer=${c.id}`, 'md-linkbtn') : null,
-    can('deliveries', 'w') ? routeLink('Neuer Lieferschein', `deliveries/new?customer=${c.id}`, 'md-linkbtn') : null,
-    can('customers', 'w') ? routeLink('✎ Bearbeiten', `customers/${c.id}/edit`, 'md-linkbtn') : null,
+  const row = actionRow(
+    can('invoices', 'w') ? linkButton('Neue Rechnung', `invoices/new?customer=${c.id}`) : null,
+    can('offers', 'w') ? linkButton('Neues Angebot', `offers/new?customer=${c.id}`) : null,
+    can('deliveries', 'w') ? linkButton('Neuer Lieferschein', `deliveries/new?customer=${c.id}`) : null,
+    can('customers', 'w') ? linkButton('✎ Bearbeiten', `customers/${c.id}/edit`) : null,
     can('customers', 'w') ? button('Löschen', remove, 'danger-outline') : null,
   );
+  row.classList.add('md-actions');
+  return row;
 }
 
 async function customerDetail(content: HTMLElement, params: RouteParams): Promise<void> {
-  const c = await api<CustomerDetail>('customers.get', { id: Number(params.id) });
+  const c = await api('customers.get', { id: Number(params.id) });
   const costs = c.costs ?? [];
   content.replaceChildren(
-    h('div', { class: 'page-head' },
-      h('div', { class: 'page-title' }, backLink('← Alle Kunden', 'customers'), h('h1', {}, c.name), h('div', { class: 'muted' }, `Kunden-Nr. ${c.id}`)),
-    ),
+    pageHead({ title: c.name, back: backLink('← Alle Kunden', 'customers') }, `Kunden-Nr. ${c.id}`),
     detailActions(c),
-    h('div', { class: 'detail-grid' },
+    h(
+      'div',
+      { class: 'detail-grid' },
       addressCard(c),
       h('div', { class: 'detail-main' }, invoicesCard(c), costs.length > 0 ? costsCard(costs) : null),
     ),

@@ -1,8 +1,8 @@
 import { api } from '../api';
-import { h } from '../dom';
-import { formData, onSubmit } from '../forms';
-import { modal } from '../modal';
-import { guard, toast } from '../toast';
+import { h } from '../ui/dom';
+import { formData, onSubmit } from '../ui/forms';
+import { modal } from '../ui/modal';
+import { guard, toast } from '../ui/toast';
 import { customerFields } from './customer_fields';
 
 /**
@@ -11,10 +11,14 @@ import { customerFields } from './customer_fields';
  */
 export async function quickCustomer(): Promise<number | null> {
   const cancel = h('button', { type: 'button' }, 'Abbrechen');
-  const form = h('form', { class: 'quick-customer' },
+  const form = h(
+    'form',
+    { class: 'quick-customer' },
     h('h2', {}, 'Neuer Kunde'),
     customerFields(),
-    h('div', { class: 'modal-buttons' },
+    h(
+      'div',
+      { class: 'modal-buttons' },
       h('span', { class: 'spacer' }),
       cancel,
       h('button', { type: 'submit', class: 'primary' }, 'Kunde anlegen'),
@@ -22,10 +26,13 @@ export async function quickCustomer(): Promise<number | null> {
   );
   const dlg = modal<number | null>(form, { wide: true, label: 'Neuer Kunde' });
   cancel.addEventListener('click', () => dlg.close(null));
-  onSubmit(form, guard(async () => {
-    const id = await api<number>('customers.save', formData(form));
-    dlg.close(id);
-    toast('Kunde angelegt.');
-  }));
+  onSubmit(
+    form,
+    guard(async () => {
+      const id = await api('customers.save', formData(form));
+      dlg.close(id);
+      toast('Kunde angelegt.');
+    }),
+  );
   return (await dlg.closed) ?? null;
 }

@@ -1,18 +1,19 @@
-import type { dashboardGet, Figure, OverviewRow } from '../../../src/services/dashboard';
+import type { OverviewRow, StartPage } from '../../../src/services/dashboard';
+import type { InboxSummary } from '../../../src/services/inbox';
 import { api } from '../api';
-import { append, type Child, h } from '../dom';
 import { fmtEUR } from '../formats';
-import { button, dataTable, routeLink } from '../masterdata/parts';
 import { registerScreen } from '../registry';
 import { go, view } from '../router';
 import { can, displayName, session } from '../state';
-import { alertBox, badge } from '../widgets';
+import { button } from '../ui/buttons';
+import { append, type Child, h } from '../ui/dom';
+import { routeLink } from '../ui/links';
+import { alertBox } from '../ui/notices';
+import { badge } from '../ui/states';
+import { dataTable } from '../ui/table';
 import { greeting } from './greeting';
 import { incomeChart } from './income_chart';
 import './overview.css';
-
-type Overview = ReturnType<typeof dashboardGet>;
-type InboxFigures = { open: Figure; overdue: Figure; new: number };
 
 function head(): HTMLElement {
   const user = session.user;
@@ -22,17 +23,29 @@ function head(): HTMLElement {
     can('offers', 'w') ? button('＋ Neues Angebot', () => go('offers/new')) : null,
     can('customers', 'w') ? button('＋ Neuer Kunde', () => go('customers/new')) : null,
   ];
-  return h('div', { class: 'page-head' },
-    h('div', { class: 'page-title' }, h('h1', {}, greeting(new Date().getHours(), name)), h('div', { class: 'muted' }, session.info?.company || 'Faktora')),
+  return h(
+    'div',
+    { class: 'page-head' },
+    h(
+      'div',
+      { class: 'page-title' },
+      h('h1', {}, greeting(new Date().getHours(), name)),
+      h('div', { class: 'muted' }, session.info?.company || 'Faktora'),
+    ),
     h('div', { class: 'page-actions no-print' }, ...quick),
   );
 }
 
-function warnings(o: Overview): HTMLElement[] {
+function warnings(o: StartPage): HTMLElement[] {
   const out: HTMLElement[] = [];
   if (o.companyMissing) {
-    out.push(alertBox('warn', 'Bitte zuerst die Firmendaten eintragen – sie erscheinen auf Ihren Rechnungen.',
-      ...(can('settings', 'w') ? [' ', routeLink('Jetzt eintragen', 'settings')] : [])));
+    out.push(
+      alertBox(
+        'warn',
+        'Bitte zuerst die Firmendaten eintragen – sie erscheinen auf Ihren Rechnungen.',
+        ...(can('settings', 'w') ? [' ', routeLink('Jetzt eintragen', 'settings')] : []),
+      ),
+    );
   }
   if (o.backupOutdated) {
     const text = o.backupAge === null ? 'Es gibt noch keine Datensicherung.' : `Die letzte Datensicherung ist ${o.backupAge} Tage alt.`;
@@ -42,15 +55,19 @@ function warnings(o: Overview): HTMLElement[] {
 }
 
 function tile(caption: string, value: string | number, small: string, alarm = false): HTMLElement {
-  return h('div', { class: 'tile' },
+  return h(
+    'div',
+    { class: 'tile' },
     h('div', { class: 'tile-caption' }, caption),
     h('div', { class: alarm ? 'tile-value alarm' : 'tile-value' }, String(value)),
     h('div', { class: 'tile-small muted' }, small),
   );
 }
 
-function tiles(o: Overview): HTMLElement {
-  return h('div', { class: 'tiles' },
+function tiles(o: StartPage): HTMLElement {
+  return h(
+    'div',
+    { class: 'tiles' },
     tile('Offene Rechnungen', o.open.n, fmtEUR(o.open.s)),
     tile('Überfällig', o.overdue.n, fmtEUR(o.overdue.s), o.overdue.n > 0),
     tile('Einnahmen diesen Monat', fmtEUR(o.income), 'bezahlt, brutto'),
@@ -60,46 +77,59 @@ function tiles(o: Overview): HTMLElement {
   );
 }
 
-function inboxCard(inbox: InboxFigures): HTMLElement {
-  return h('section', { class: 'card inbox-card' },
-    h('div', { class: 'inbox-text' },
+function inboxCard(inbox: InboxSummary): HTMLElement {
+  return h(
+    'section',
+    { class: 'card inbox-card' },
+    h(
+      'div',
+      { class: 'inbox-text' },
       h('h2', {}, 'Eingangsrechnungen'),
-      h('div', {}, `${inbox.open.n} offen (${fmtEUR(inbox.open.s)})`,
-        inbox.overdue.n > 0 ? [' · ', h('strong', { class: 'alarm' }, `${inbox.overdue.n} überfällig (${fmtEUR(inbox.overdue.s)})`)] : null),
+      h(
+        'div',
+        {},
+        `${inbox.open.n} offen (${fmtEUR(inbox.open.s)})`,
+        inbox.overdue.n > 0 ? [' · ', h('strong', { class: 'alarm' }, `${inbox.overdue.n} überfällig (${fmtEUR(inbox.overdue.s)})`)] : null,
+      ),
     ),
-    h('div', { class: 'inbox-actions' },
+    h(
+      'div',
+      { class: 'inbox-actions' },
       inbox.new > 0 ? badge('new', `${inbox.new} zu prüfen`) : null,
       button('Öffnen', () => go('inbox')),
     ),
   );
 }
 
-function chartCard(o: Overview): HTMLElement {
-  return h('section', { class: 'card chart-card' },
+function chartCard(o: StartPage): HTMLElement {
+  return h(
+    'section',
+    { class: 'card chart-card' },
     h('h2', {}, 'Zahlungseingänge der letzten zwölf Monate ', h('span', { class: 'muted h-addition' }, 'bezahlt, brutto')),
     incomeChart(o.monthly),
   );
 }
 
 function invoiceRows(title: string, rows: readonly OverviewRow[]): HTMLElement {
-  const list = rows.length === 0
-    ? h('p', { class: 'muted' }, 'Keine Einträge.')
-    : dataTable<OverviewRow>(
-        [
-          { label: 'Nr.', cell: (r) => h('strong', {}, r.finalized_at ? r.invoice_number : 'Entwurf') },
-          { label: 'Kunde', cell: (r) => r.customer },
-          { label: 'Brutto', cell: (r) => fmtEUR(r.gross_amount), num: true },
-          { label: 'Status', cell: (r) => badge(r.state, r.label) },
-        ],
-        rows,
-        (r) => view(`invoices/${r.id}`),
-        { head: false, label: title },
-      );
+  const list =
+    rows.length === 0
+      ? h('p', { class: 'muted' }, 'Keine Einträge.')
+      : dataTable<OverviewRow>(
+          [
+            { label: 'Nr.', cell: (r) => h('strong', {}, r.finalized_at ? r.invoice_number : 'Entwurf') },
+            { label: 'Kunde', cell: (r) => r.customer },
+            { label: 'Brutto', cell: (r) => fmtEUR(r.gross_amount), num: true },
+            { label: 'Status', cell: (r) => badge(r.state, r.label) },
+          ],
+          rows,
+          (r) => view(`invoices/${r.id}`),
+          { head: false, label: title },
+        );
   return h('section', { class: 'card' }, h('h2', {}, title), list);
 }
 
 async function dashboardScreen(content: HTMLElement): Promise<void> {
-  const o = await api<Overview>('dashboard.get');
+  const o = await api('dashboard.get');
   content.replaceChildren();
   append(content, [
     head(),

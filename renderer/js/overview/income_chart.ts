@@ -7,7 +7,7 @@ const LONG = ['Januar', 'Februar', 'März', 'April', 'Mai', 'Juni', 'Juli', 'Aug
 /** "2026-03" → "Mär"; January also names its year ("Jan 26") so the turn of the year is visible. */
 export function monthTick(month: string): string {
   const m = Number(month.slice(5, 7));
-  return m === 1 ? `Jan ${month.slice(2, 4)}` : SHORT[m - 1];
+  return m === 1 ? `Jan ${month.slice(2, 4)}` : (SHORT[m - 1] ?? '');
 }
 
 export function monthName(month: string): string {
@@ -39,7 +39,11 @@ const RIGHT = 8;
 const TOP = 12;
 const BOTTOM = 28;
 
-function svg<K extends keyof SVGElementTagNameMap>(tag: K, attrs: Record<string, string | number>, ...children: (Node | string)[]): SVGElementTagNameMap[K] {
+function svg<K extends keyof SVGElementTagNameMap>(
+  tag: K,
+  attrs: Record<string, string | number>,
+  ...children: (Node | string)[]
+): SVGElementTagNameMap[K] {
   const el = document.createElementNS(SVG, tag);
   for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, String(v));
   el.append(...children);
@@ -65,7 +69,9 @@ export function incomeChart(months: readonly MonthIncome[]): SVGSVGElement {
     const x = LEFT + i * slot + slot * 0.22;
     const height = Math.max(m.s > 0 ? 2 : 0, y(0) - y(m.s));
     const current = i === months.length - 1;
-    return svg('g', { class: current ? 'chart-month current' : 'chart-month' },
+    return svg(
+      'g',
+      { class: current ? 'chart-month current' : 'chart-month' },
       svg('title', {}, `${monthName(m.month)}: ${fmtEUR(m.s)}`),
       // The whole column reacts to the pointer, also for months without income.
       svg('rect', { class: 'chart-hit', x: LEFT + i * slot, y: TOP, width: slot, height: plotH }),
@@ -75,10 +81,15 @@ export function incomeChart(months: readonly MonthIncome[]): SVGSVGElement {
   });
   const first = months[0]?.month ?? '';
   const last = months[months.length - 1]?.month ?? '';
-  return svg('svg', {
-    class: 'income-chart',
-    viewBox: `0 0 ${W} ${H}`,
-    role: 'img',
-    'aria-label': `Zahlungseingänge ${monthName(first)} bis ${monthName(last)}: zusammen ${fmtEUR(total)}`,
-  }, ...grid, ...bars);
+  return svg(
+    'svg',
+    {
+      class: 'income-chart',
+      viewBox: `0 0 ${W} ${H}`,
+      role: 'img',
+      'aria-label': `Zahlungseingänge ${monthName(first)} bis ${monthName(last)}: zusammen ${fmtEUR(total)}`,
+    },
+    ...grid,
+    ...bars,
+  );
 }

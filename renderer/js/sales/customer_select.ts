@@ -1,5 +1,5 @@
 import { api } from '../api';
-import { h } from '../dom';
+import { h } from '../ui/dom';
 
 interface CustomerOption {
   id: number;
@@ -9,7 +9,7 @@ interface CustomerOption {
 
 /** Fills the choice list with every customer ("name · city"), after an empty first choice; selects the given id. */
 export async function customerSelect(select: HTMLSelectElement, selected: string | number | null | undefined): Promise<void> {
-  const options = await api<CustomerOption[]>('customers.options');
+  const options = await api('customers.options');
   const want = selected === null || selected === undefined ? '' : String(selected);
   select.replaceChildren(
     h('option', { value: '' }, '– Kunde wählen –'),

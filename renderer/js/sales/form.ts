@@ -1,41 +1,24 @@
 import { addDays, isDate } from '../../../src/domain/dates';
+import { DEFAULT_PAYMENT_DAYS } from '../../../src/domain/sales';
+import type { ActionResult } from '../../../src/services/index';
 import { api } from '../api';
-import { confirmBox } from '../dialogs';
-import { type Child, h } from '../dom';
-import { checkForm, field, type FieldSpec, formData } from '../forms';
+import { quickCustomer } from '../masterdata/quick_customer';
 import type { RouteParams } from '../registry';
 import { go } from '../router';
-import { quickCustomer } from '../masterdata/quick_customer';
 import { can, session, setSaveHandler } from '../state';
-import { guard, toast } from '../toast';
-import { alertBox, help } from '../widgets';
+import { confirmBox } from '../ui/dialogs';
+import { fill, h } from '../ui/dom';
+import { checkForm, type Field, field, type FieldSpec } from '../ui/forms';
+import { alertBox, help } from '../ui/notices';
+import { guard, toast } from '../ui/toast';
 import { customerSelect } from './customer_select';
-import { fill } from './doc_parts';
 import { createEditor } from './editor';
-import { KIND, type SalesKind } from './kinds';
+import { KIND, type SalesKind, type SalesRoute } from './kinds';
 import type { EditorItem } from './live_totals';
 import './sales.css';
 
-/** What `{route}.get` and `{route}.defaults` answer, as far as the form uses it. */
-interface DocRecord {
-  id?: number;
-  customer_id: number | '';
-  subject: string;
-  intro: string;
-  notes: string;
-  formItems: Partial<EditorItem>[];
-  finalized_at?: string | null;
-  editable?: boolean;
-  invoice_id?: number | null;
-  [field: string]: unknown;
-}
-
-interface SaveAnswer {
-  id: number;
-  number?: string;
-  message?: string;
-  hint?: string;
-}
+/** A stored document or a new one's defaults, of any of the three kinds. */
+type DocRecord = ActionResult<`${SalesRoute}.get` | `${SalesRoute}.defaults`>;
 
 const SERVICE_DATE_HELP =
   'Freitext, z. B. „März 2026“ oder „12.–14.03.2026“. Pflichtangabe auf Rechnungen nach UStG; ohne Eintrag gilt das Rechnungsdatum als Leistungsdatum.';
@@ -43,33 +26,82 @@ const SERVICE_DATE_HELP =
 const FINALIZE_TEXT =
   'Die Rechnung erhält jetzt ihre endgültige, fortlaufende Nummer und kann danach nicht mehr geändert oder gelöscht werden. Korrekturen sind nur noch per Storno möglich.';
 
-function dateFields(kind: SalesKind, rec: DocRecord): FieldSpec[] {
-  const date = (name: string, label: string): FieldSpec => ({ name, label, type: 'date', required: true, value: String(rec[name] ?? '') });
-  if (kind.route === 'invoices') return [date('invoice_date', 'Rechnungsdatum'), date('due_date', 'Zahlbar bis')];
-  if (kind.route === 'offers') return [date('offer_date', 'Angebotsdatum'), date('valid_until', 'Gültig bis')];
-  return [date('note_date', 'Lieferdatum')];
+function dateFields(rec: DocRecord): Field[] {
+  const date = (name: string, label: string, value: string) => field({ name, label, type: 'date', required: true, value });
+  if ('invoice_date' in rec)
+    return [date('invoice_date', 'Rechnungsdatum', rec.invoice_date), date('due_date', 'Zahlbar bis', rec.due_date)];
+  if ('offer_date' in rec) return [date('offer_date', 'Angebotsdatum', rec.offer_date), date('valid_until', 'Gültig bis', rec.valid_until)];
+  return [date('note_date', 'Lieferdatum', rec.note_date)];
 }
 
-function withMax(spec: FieldSpec, max: number): HTMLElement {
+function withMax(spec: FieldSpec, max: number): Field {
   const f = field(spec);
   if (f.input instanceof HTMLInputElement) f.input.maxLength = max;
-  return f.wrap;
+  return f;
 }
 
 /** Refuses to show a document the core would not let change, with the core's wording. */
 function notEditable(kind: SalesKind, rec: DocRecord): string | null {
-  if (kind.route === 'invoices' && rec.finalized_at) return 'Festgeschriebene Rechnungen können nicht mehr geändert werden.';
-  if (kind.route === 'offers' && rec.editable === false) return 'Dieses Angebot kann nicht mehr bearbeitet werden.';
+  if (kind.route === 'invoices' && 'finalized_at' in rec && rec.finalized_at)
+    return 'Festgeschriebene Rechnungen können nicht mehr geändert werden.';
+  if (kind.route === 'offers' && 'editable' in rec && rec.editable === false) return 'Dieses Angebot kann nicht mehr bearbeitet werden.';
   return null;
+}
+
+function loadRecord(kind: SalesKind, id: number | null, query: Readonly<Record<string, string>>): Promise<DocRecord> {
+  if (id !== null) return api(`${kind.route}.get`, { id });
+  const customer = query.customer ?? '';
+  // Only a delivery note starts from an invoice.
+  if (kind.route === 'deliveries') return api('deliveries.defaults', { customer_id: customer, invoice_id: query.invoice ?? '' });
+  return api(`${kind.route}.defaults`, { customer_id: customer });
+}
+
+/** The text of the form's control of that name; empty when it has none. */
+function textOf(form: HTMLFormElement, name: string): string {
+  const control = form.elements.namedItem(name);
+  return control instanceof HTMLInputElement || control instanceof HTMLSelectElement || control instanceof HTMLTextAreaElement
+    ? control.value
+    : '';
+}
+
+/** Saves the form as its kind's record and shows the core's messages; answers the document's id. */
+async function saveRecord(
+  kind: SalesKind,
+  form: HTMLFormElement,
+  stored: { id?: number; items: EditorItem[] },
+  final: boolean,
+  linkedInvoice: string,
+): Promise<number> {
+  const text = (name: string) => textOf(form, name);
+  // In the order the form shows its fields.
+  const customer = { customer_id: text('customer_id') };
+  const texts = { subject: text('subject'), intro: text('intro'), notes: text('notes') };
+  if (kind.route === 'invoices') {
+    const dates = { invoice_date: text('invoice_date'), due_date: text('due_date'), service_date: text('service_date') };
+    const res = await api('invoices.save', { ...customer, ...dates, ...texts, ...stored, ...(final ? { finalize: true } : {}) });
+    toast('message' in res && res.message ? res.message : 'Entwurf gespeichert.');
+    if (res.hint) toast(res.hint, 'warn', 12000);
+    return res.id;
+  }
+  const res =
+    kind.route === 'offers'
+      ? await api('offers.save', { ...customer, offer_date: text('offer_date'), valid_until: text('valid_until'), ...texts, ...stored })
+      : await api('deliveries.save', {
+          ...customer,
+          note_date: text('note_date'),
+          ...texts,
+          ...stored,
+          ...(linkedInvoice ? { invoice_id: Number(linkedInvoice) } : {}),
+        });
+  toast(`${kind.singular} ${res.number} gespeichert.`);
+  return res.id;
 }
 
 function formView(kind: SalesKind) {
   return async (content: HTMLElement, params: RouteParams, query: Readonly<Record<string, string>>): Promise<void> => {
     const editing = params.id !== 'new';
     const id = editing ? Number(params.id) : 0;
-    const rec = editing
-      ? await api<DocRecord>(`${kind.route}.get`, { id })
-      : await api<DocRecord>(`${kind.route}.defaults`, { customer_id: query.customer ?? '', invoice_id: query.invoice ?? '' });
+    const rec = await loadRecord(kind, editing ? id : null, query);
     const refusal = editing ? notEditable(kind, rec) : null;
     if (refusal) {
       toast(refusal, 'warn');
@@ -86,29 +118,42 @@ function formView(kind: SalesKind) {
       const created = await quickCustomer();
       if (created !== null) await customerSelect(customer, created);
     });
-    const customerField = h('div', { class: 'field field-customer' },
+    const customerField = h(
+      'div',
+      { class: 'field field-customer' },
       h('label', { htmlFor: 'doc-customer' }, h('span', { class: 'field-label' }, 'Kunde *')),
-      h('div', { class: 'customer-row' },
+      h(
+        'div',
+        { class: 'customer-row' },
         customer,
         can('customers', 'w') ? h('button', { type: 'button', class: 'customer-new', onclick: () => void addCustomer() }, '＋ Neu') : null,
       ),
     );
 
-    const dates = dateFields(kind, rec).map((spec) => field(spec));
-    const serviceDate: Child = isInvoice ? withMax({ name: 'service_date', label: 'Leistungsdatum / -zeitraum', value: String(rec.service_date ?? '') }, 100) : null;
-    if (serviceDate instanceof HTMLElement) serviceDate.querySelector('.field-label')?.append(' ', help(SERVICE_DATE_HELP));
+    const dates = dateFields(rec);
+    const serviceDate =
+      isInvoice && 'service_date' in rec
+        ? withMax({ name: 'service_date', label: 'Leistungsdatum / -zeitraum', value: rec.service_date ?? '' }, 100).wrap
+        : null;
+    serviceDate?.querySelector('.field-label')?.append(' ', help(SERVICE_DATE_HELP));
 
-    if (isInvoice) {
-      const [invoiceDate, dueDate] = dates;
+    const [invoiceDate, dueDate] = dates;
+    if (isInvoice && invoiceDate && dueDate) {
       invoiceDate.input.addEventListener('change', () => {
         const value = invoiceDate.input.value;
-        if (isDate(value)) dueDate.input.value = addDays(value, info?.payment_days ?? 14);
+        if (isDate(value)) dueDate.input.value = addDays(value, info?.payment_days ?? DEFAULT_PAYMENT_DAYS);
       });
     }
 
     const editorBox = h('div', { class: 'editor-box' });
-    const draftButton = h('button', { type: 'submit', class: isInvoice ? '' : 'primary', dataset: { mode: 'draft' } }, isInvoice ? 'Als Entwurf speichern' : 'Speichern');
-    const finalButton = isInvoice ? h('button', { type: 'submit', class: 'primary', dataset: { mode: 'final' } }, 'Speichern & festschreiben') : null;
+    const draftButton = h(
+      'button',
+      { type: 'submit', class: isInvoice ? '' : 'primary', dataset: { mode: 'draft' } },
+      isInvoice ? 'Als Entwurf speichern' : 'Speichern',
+    );
+    const finalButton = isInvoice
+      ? h('button', { type: 'submit', class: 'primary', dataset: { mode: 'final' } }, 'Speichern & festschreiben')
+      : null;
     const cancelTarget = editing ? `${kind.route}/${id}` : kind.route;
     const cancelLink = h('a', { class: 'link-btn', href: `#${cancelTarget}` }, 'Abbrechen');
     // A plain navigation back: the detail opens as the page it came from, not in the popup.
@@ -117,42 +162,53 @@ function formView(kind: SalesKind) {
       go(cancelTarget);
     });
 
-    const form = h('form', { class: 'doc-form', noValidate: true },
-      h('section', { class: 'card doc-form-head' },
-        h('div', { class: 'form-grid' },
+    const form = h(
+      'form',
+      { class: 'doc-form', noValidate: true },
+      h(
+        'section',
+        { class: 'card doc-form-head' },
+        h(
+          'div',
+          { class: 'form-grid' },
           customerField,
           dates.map((d) => d.wrap),
           serviceDate,
         ),
-        withMax({ name: 'subject', label: 'Betreff', value: rec.subject }, 255),
+        withMax({ name: 'subject', label: 'Betreff', value: rec.subject }, 255).wrap,
         field({ name: 'intro', label: 'Einleitungstext', type: 'textarea', value: rec.intro }).wrap,
       ),
       h('section', { class: 'card' }, h('h2', { class: 'card-title' }, 'Positionen'), editorBox),
-      h('section', { class: 'card' }, field({ name: 'notes', label: 'Hinweise (erscheinen am Ende des Belegs)', type: 'textarea', value: rec.notes }).wrap),
+      h(
+        'section',
+        { class: 'card' },
+        field({ name: 'notes', label: 'Hinweise (erscheinen am Ende des Belegs)', type: 'textarea', value: rec.notes }).wrap,
+      ),
       h('div', { class: 'sales-savebar no-print' }, cancelLink, h('span', { class: 'spacer' }), draftButton, finalButton),
     );
 
-    fill(content,
-      h('div', { class: 'page-head' }, h('div', { class: 'page-head-text' }, h('h1', {}, editing ? `${kind.singular} bearbeiten` : kind.newTitle))),
+    fill(
+      content,
+      h(
+        'div',
+        { class: 'page-head' },
+        h('div', { class: 'page-head-text' }, h('h1', {}, editing ? `${kind.singular} bearbeiten` : kind.newTitle)),
+      ),
       isInvoice && info?.small_business ? alertBox('info', 'Kleinunternehmer: Es wird keine Umsatzsteuer ausgewiesen (§ 19 UStG).') : null,
       form,
     );
-    const editor = createEditor(editorBox, { items: rec.formItems, priced: kind.priced, small: info?.small_business === true, units: info?.units ?? [] });
+    const editor = createEditor(editorBox, {
+      items: rec.formItems,
+      priced: kind.priced,
+      small: info?.small_business === true,
+      units: info?.units ?? [],
+    });
 
-    const linkedInvoice = query.invoice || (rec.invoice_id ? String(rec.invoice_id) : '');
+    const linkedInvoice = query.invoice || ('invoice_id' in rec && rec.invoice_id ? String(rec.invoice_id) : '');
     const save = guard(async (final: boolean) => {
-      const record: Record<string, unknown> = { ...formData(form), items: editor.items };
-      if (editing) record.id = id;
-      if (linkedInvoice) record.invoice_id = Number(linkedInvoice);
-      if (final) {
-        if (!(await confirmBox('Rechnung festschreiben?', FINALIZE_TEXT, 'Festschreiben'))) return;
-        record.finalize = true;
-      }
-      const res = await api<SaveAnswer>(`${kind.route}.save`, record);
-      if (res.message) toast(res.message);
-      else toast(isInvoice ? 'Entwurf gespeichert.' : `${kind.singular} ${res.number ?? ''} gespeichert.`);
-      if (res.hint) toast(res.hint, 'warn', 12000);
-      go(`${kind.route}/${res.id}`);
+      if (final && !(await confirmBox('Rechnung festschreiben?', FINALIZE_TEXT, 'Festschreiben'))) return;
+      const savedId = await saveRecord(kind, form, { items: editor.items, ...(editing ? { id } : {}) }, final, linkedInvoice);
+      go(`${kind.route}/${savedId}`);
     });
 
     form.addEventListener('submit', (e) => {

@@ -1,10 +1,10 @@
 // The sales screens register themselves on import; the detail popup wires itself into the shell.
+import { installPopup } from '../popup';
 import { registerDetail, registerForm, registerScreen } from '../registry';
 import { deliveryShow, offerShow } from './doc_show';
 import { deliveryForm, invoiceForm, offerForm } from './form';
 import { invoiceShow } from './invoice_show';
 import { deliveryListView, invoiceListView, offerListView } from './list';
-import { installPopup } from './popup';
 
 registerScreen('invoices', invoiceListView);
 registerScreen('offers', offerListView);

@@ -1,47 +1,26 @@
-import { centsToInput, fmtEUR, fmtMoney } from '../../../src/domain/money';
 import { fmtDate, today } from '../../../src/domain/dates';
-import type { get as invoiceGet } from '../../../src/services/invoices';
+import { centsToInput, fmtEUR, fmtMoney } from '../../../src/domain/money';
+import type { ActionResult } from '../../../src/services/index';
 import { api } from '../api';
-import { confirmBox, formBox } from '../dialogs';
-import { h } from '../dom';
-import { field, onSubmit, formData } from '../forms';
 import { fmtTs } from '../formats';
+import { refreshView } from '../popup';
 import type { RouteParams } from '../registry';
 import { go } from '../router';
 import { can } from '../state';
-import { guard, toast } from '../toast';
-import {
-  actionRow, btn, card, docLink, facts, fill, itemsTable, linkBtn, type MailLogRow, mailLogCard, pageHead, statusBar, type Tone, totalsBlock,
-} from './doc_parts';
+import { button } from '../ui/buttons';
+import { confirmBox, formBox } from '../ui/dialogs';
+import { fill, h } from '../ui/dom';
+import { field, onSubmit } from '../ui/forms';
+import { backLink, hashLink, linkButton } from '../ui/links';
+import { actionRow, card, pageHead } from '../ui/page';
+import { toneOf } from '../ui/states';
+import { guard, toast } from '../ui/toast';
+import { totalsBlock } from '../ui/totals';
+import { facts, itemsTable, mailLogCard, statusBar } from './doc_parts';
 import { pdfSave, pdfShow } from './pdf_ops';
-import { refreshView } from './popup';
 import { reminderDialog } from './reminder_dialog';
 
-interface ReminderRow {
-  id: number;
-  level: number;
-  levelName: string;
-  reminder_date: string;
-  new_due_date: string;
-  open_amount: number;
-  fee: number;
-  interest: number;
-}
-
-interface RefundRow {
-  id: number;
-  refund_date: string;
-  amount_cents: number;
-  note: string;
-}
-
-export type InvoiceDetail = Omit<ReturnType<typeof invoiceGet>, 'reminders' | 'refunds' | 'mails'> & {
-  reminders: ReminderRow[];
-  refunds: RefundRow[];
-  mails: MailLogRow[];
-};
-
-const TONE: Record<string, Tone> = { draft: 'grey', open: 'blue', overdue: 'red', paid: 'green', cancelled: 'amber', credit: 'amber' };
+export type InvoiceDetail = ActionResult<'invoices.get'>;
 
 function title(inv: InvoiceDetail): string {
   if (inv.doc_type === 'credit') return `Stornorechnung ${inv.invoice_number}`;
@@ -54,16 +33,17 @@ function statusLine(inv: InvoiceDetail): HTMLElement {
   if (credit && inv.refund_due > 0) label += inv.refund_open > 0 ? ' · Rückzahlung offen' : ' · Rückzahlung erledigt';
   let below: (Node | string)[];
   if (inv.state === 'paid') below = [`Bezahlt am ${fmtDate(inv.paid_date)}`];
-  else if (inv.state === 'cancelled') below = [`Storniert am ${fmtDate(inv.cancelled_at)}${inv.cancel_reason ? ` – ${inv.cancel_reason}` : ''}`];
-  else if (credit) below = ['zu Rechnung ', inv.original ? docLink(inv.original.number, `invoices/${inv.original.id}`) : '–'];
+  else if (inv.state === 'cancelled')
+    below = [`Storniert am ${fmtDate(inv.cancelled_at)}${inv.cancel_reason ? ` – ${inv.cancel_reason}` : ''}`];
+  else if (credit) below = ['zu Rechnung ', inv.original ? hashLink(inv.original.number, `invoices/${inv.original.id}`) : '–'];
   else below = [`Zahlbar bis ${fmtDate(inv.due_date)}`];
-  if (inv.credit) below.push(' · ', docLink(`Stornorechnung ${inv.credit.number}`, `invoices/${inv.credit.id}`));
-  return statusBar(TONE[inv.state] ?? 'grey', label, below, `${fmtMoney(inv.gross_amount)} €`);
+  if (inv.credit) below.push(' · ', hashLink(`Stornorechnung ${inv.credit.number}`, `invoices/${inv.credit.id}`));
+  return statusBar(toneOf(inv.state), label, below, `${fmtMoney(inv.gross_amount)} €`);
 }
 
 /** The invoice view: status, every action the state and the rights allow, the document as printed. */
 export async function invoiceShow(content: HTMLElement, params: RouteParams): Promise<void> {
-  const inv = await api<InvoiceDetail>('invoices.get', { id: Number(params.id) });
+  const inv = await api('invoices.get', { id: Number(params.id) });
   const id = inv.id;
   const w = can('invoices', 'w');
   const credit = inv.doc_type === 'credit';
@@ -71,16 +51,25 @@ export async function invoiceShow(content: HTMLElement, params: RouteParams): Pr
   const refresh = () => refreshView(content);
 
   const finalize = guard(async () => {
-    const ok = await confirmBox('Rechnung festschreiben?', 'Die Rechnung erhält ihre endgültige Nummer und kann danach nicht mehr geändert oder gelöscht werden.', 'Festschreiben');
+    const ok = await confirmBox(
+      'Rechnung festschreiben?',
+      'Die Rechnung erhält ihre endgültige Nummer und kann danach nicht mehr geändert oder gelöscht werden.',
+      'Festschreiben',
+    );
     if (!ok) return;
-    const res = await api<{ message: string; hint: string }>('invoices.finalize', { id });
+    const res = await api('invoices.finalize', { id });
     toast(res.message);
     if (res.hint) toast(res.hint, 'warn', 12000);
     await refresh();
   });
 
   const deleteDraft = guard(async () => {
-    const ok = await confirmBox('Entwurf löschen?', 'Der Entwurf wird endgültig gelöscht. Es entsteht keine Lücke im Nummernkreis, weil Entwürfe noch keine Nummer haben.', 'Löschen', true);
+    const ok = await confirmBox(
+      'Entwurf löschen?',
+      'Der Entwurf wird endgültig gelöscht. Es entsteht keine Lücke im Nummernkreis, weil Entwürfe noch keine Nummer haben.',
+      'Löschen',
+      true,
+    );
     if (!ok) return;
     await api('invoices.deleteDraft', { id });
     toast('Entwurf gelöscht.');
@@ -88,7 +77,11 @@ export async function invoiceShow(content: HTMLElement, params: RouteParams): Pr
   });
 
   const markPaid = guard(async () => {
-    const rec = await formBox('Als bezahlt markieren', [{ name: 'date', label: 'Zahlungsdatum', type: 'date', required: true, value: today() }], 'Als bezahlt markieren');
+    const rec = await formBox(
+      'Als bezahlt markieren',
+      [{ name: 'date', label: 'Zahlungsdatum', type: 'date', required: true, value: today() }],
+      'Als bezahlt markieren',
+    );
     if (!rec) return;
     await api('invoices.markPaid', { id, date: rec.date });
     toast('Die Rechnung wurde als bezahlt markiert.');
@@ -105,54 +98,66 @@ export async function invoiceShow(content: HTMLElement, params: RouteParams): Pr
     const intro =
       'Das Storno erzeugt eine Stornorechnung – das Original bleibt unverändert erhalten und wird als „storniert“ markiert.' +
       (inv.status === 'paid' ? '\n\nDie Rechnung ist bereits bezahlt: Es wird eine Rückzahlung fällig.' : '');
-    const rec = await formBox('Rechnung stornieren', [{ name: 'reason', label: 'Stornogrund', required: true }], 'Stornorechnung erstellen', intro);
+    const rec = await formBox(
+      'Rechnung stornieren',
+      [{ name: 'reason', label: 'Stornogrund', required: true }],
+      'Stornorechnung erstellen',
+      intro,
+    );
     if (!rec) return;
-    const res = await api<{ id: number; message: string }>('invoices.cancel', { id, reason: rec.reason });
+    const res = await api('invoices.cancel', { id, reason: rec.reason });
     toast(res.message, 'ok', 9000);
     go(`invoices/${res.id}`);
   });
 
   const copy = guard(async () => {
-    const res = await api<{ id: number }>('invoices.copy', { id });
+    const res = await api('invoices.copy', { id });
     toast('Entwurf als Kopie angelegt.');
     go(`invoices/${res.id}/edit`);
   });
 
   const exportXml = guard(async () => {
-    const rec = await formBox('E-Rechnung exportieren', [{
-      name: 'profile',
-      label: 'Format',
-      type: 'select',
-      value: 'facturx',
-      options: [
-        { value: 'facturx', label: 'Factur-X / ZUGFeRD (EN 16931)' },
-        { value: 'xrechnung', label: 'XRechnung 3.0 (Behörden, benötigt Leitweg-ID)' },
+    const rec = await formBox(
+      'E-Rechnung exportieren',
+      [
+        {
+          name: 'profile',
+          label: 'Format',
+          type: 'select',
+          value: 'facturx',
+          options: [
+            { value: 'facturx', label: 'Factur-X / ZUGFeRD (EN 16931)' },
+            { value: 'xrechnung', label: 'XRechnung 3.0 (Behörden, benötigt Leitweg-ID)' },
+          ],
+        },
       ],
-    }], 'Exportieren');
+      'Exportieren',
+    );
     if (!rec) return;
-    const res = await api<{ saved?: boolean; path?: string }>('export.einvoice', { id, profile: rec.profile });
+    const res = await api('export.einvoice', { id, profile: rec.profile === 'xrechnung' ? 'xrechnung' : 'facturx' });
     if (res.saved) toast(`XML gespeichert: ${res.path ?? ''}`);
   });
 
   const remind = guard(() => reminderDialog(inv, refresh));
 
   const finalizedOpen = !draft && !credit && inv.status === 'open' && w;
-  fill(content,
-    pageHead(title(inv), `${inv.customer} · ${fmtDate(inv.invoice_date)}`, { route: 'invoices', label: '← Alle Rechnungen' }),
+  fill(
+    content,
+    pageHead(title(inv), `${inv.customer} · ${fmtDate(inv.invoice_date)}`, backLink('← Alle Rechnungen', 'invoices')),
     statusLine(inv),
     actionRow(
-      draft && w ? linkBtn('✎ Bearbeiten', `invoices/${id}/edit`) : null,
-      draft && w ? btn('Festschreiben', finalize, 'primary') : null,
-      btn('PDF anzeigen', () => pdfShow('invoice', id), draft ? '' : 'primary'),
-      btn('PDF speichern', () => pdfSave('invoice', id)),
-      !draft && inv.canEinvoice && can('export', 'w') ? btn('E-Rechnung (XML) ▾', exportXml) : null,
-      finalizedOpen ? btn('Mahnung', remind) : null,
-      finalizedOpen ? btn('✓ Als bezahlt', markPaid) : null,
-      !draft && !credit && inv.status === 'paid' && w ? btn('Wieder offen', reopen) : null,
-      !draft && !credit && inv.status !== 'cancelled' && w ? btn('Stornieren', cancel, 'danger') : null,
-      !credit && w ? btn('Kopieren', copy) : null,
-      can('deliveries', 'w') ? linkBtn('Lieferschein erstellen', `deliveries/new?invoice=${id}`) : null,
-      draft && w ? btn('Entwurf löschen', deleteDraft, 'danger') : null,
+      draft && w ? linkButton('✎ Bearbeiten', `invoices/${id}/edit`) : null,
+      draft && w ? button('Festschreiben', finalize, 'primary') : null,
+      button('PDF anzeigen', () => pdfShow('invoice', id), draft ? '' : 'primary'),
+      button('PDF speichern', () => pdfSave('invoice', id)),
+      !draft && inv.canEinvoice && can('export', 'w') ? button('E-Rechnung (XML) ▾', exportXml) : null,
+      finalizedOpen ? button('Mahnung', remind) : null,
+      finalizedOpen ? button('✓ Als bezahlt', markPaid) : null,
+      !draft && !credit && inv.status === 'paid' && w ? button('Wieder offen', reopen) : null,
+      !draft && !credit && inv.status !== 'cancelled' && w ? button('Stornieren', cancel, 'danger') : null,
+      !credit && w ? button('Kopieren', copy) : null,
+      can('deliveries', 'w') ? linkButton('Lieferschein erstellen', `deliveries/new?invoice=${id}`) : null,
+      draft && w ? button('Entwurf löschen', deleteDraft, 'danger') : null,
     ),
     documentCard(inv),
     credit && inv.refund_due > 0 ? refundCard(inv, w, refresh) : null,
@@ -164,9 +169,17 @@ export async function invoiceShow(content: HTMLElement, params: RouteParams): Pr
 function documentCard(inv: InvoiceDetail): HTMLElement {
   const credit = inv.doc_type === 'credit';
   const small = inv.small_business === 1;
-  return card(null,
-    h('div', { class: 'doc-head' },
-      h('div', { class: 'doc-address' }, h('div', { class: 'muted doc-label' }, 'Rechnungsanschrift'), h('div', { class: 'keep-lines' }, inv.customer_address)),
+  return card(
+    null,
+    h(
+      'div',
+      { class: 'doc-head' },
+      h(
+        'div',
+        { class: 'doc-address' },
+        h('div', { class: 'muted doc-label' }, 'Rechnungsanschrift'),
+        h('div', { class: 'keep-lines' }, inv.customer_address),
+      ),
       facts([
         ['Kunden-Nr.', inv.customer_id],
         [credit ? 'Datum' : 'Rechnungsdatum', fmtDate(inv.invoice_date)],
@@ -179,7 +192,9 @@ function documentCard(inv: InvoiceDetail): HTMLElement {
     inv.intro ? h('p', { class: 'keep-lines' }, inv.intro) : null,
     itemsTable(inv.items, true, !small),
     totalsBlock({ net: inv.net_amount, gross: inv.gross_amount, byRate: inv.byRate, small, smallLine: true, negative: credit }),
-    inv.notes ? h('div', { class: 'doc-notes' }, h('div', { class: 'muted doc-label' }, 'Hinweise'), h('div', { class: 'keep-lines' }, inv.notes)) : null,
+    inv.notes
+      ? h('div', { class: 'doc-notes' }, h('div', { class: 'muted doc-label' }, 'Hinweise'), h('div', { class: 'keep-lines' }, inv.notes))
+      : null,
   );
 }
 
@@ -191,57 +206,117 @@ function refundCard(inv: InvoiceDetail, w: boolean, refresh: () => Promise<void>
   });
   let form: HTMLFormElement | null = null;
   if (w && inv.refund_open > 0) {
+    const date = field({ name: 'date', label: 'Datum', type: 'date', required: true, value: today() });
+    const sum = field({ name: 'amount', label: 'Betrag (€)', required: true, value: centsToInput(inv.refund_open) });
     const note = field({ name: 'note', label: 'Notiz' });
     if (note.input instanceof HTMLInputElement) note.input.maxLength = 255;
-    form = h('form', { class: 'refund-form' },
-      field({ name: 'date', label: 'Datum', type: 'date', required: true, value: today() }).wrap,
-      field({ name: 'amount', label: 'Betrag (€)', required: true, value: centsToInput(inv.refund_open) }).wrap,
+    form = h(
+      'form',
+      { class: 'refund-form' },
+      date.wrap,
+      sum.wrap,
       note.wrap,
       h('button', { type: 'submit', class: 'primary' }, 'Rückzahlung erfassen'),
     );
     const target = form;
-    onSubmit(target, guard(async () => {
-      const rec = formData(target);
-      await api('invoices.addRefund', { id: inv.id, date: rec.date, amount: rec.amount, note: rec.note });
-      toast('Rückzahlung erfasst.');
-      await refresh();
-    }));
+    onSubmit(
+      target,
+      guard(async () => {
+        await api('invoices.addRefund', { id: inv.id, date: date.input.value, amount: sum.input.value, note: note.input.value });
+        toast('Rückzahlung erfasst.');
+        await refresh();
+      }),
+    );
   }
   const amount = (label: string, cents: number) => h('span', { class: 'refund-figure' }, `${label}: `, h('b', {}, fmtEUR(cents)));
-  return card('Rückzahlungen',
-    h('p', { class: 'refund-figures' }, amount('Fällig', inv.refund_due), amount('Erstattet', inv.refunded), amount('Offen', inv.refund_open)),
+  return card(
+    'Rückzahlungen',
+    h(
+      'p',
+      { class: 'refund-figures' },
+      amount('Fällig', inv.refund_due),
+      amount('Erstattet', inv.refunded),
+      amount('Offen', inv.refund_open),
+    ),
     inv.refunds.length > 0
-      ? h('table', { class: 'plain-table' },
-          h('thead', {}, h('tr', {}, h('th', {}, 'Datum'), h('th', { class: 'num' }, 'Betrag'), h('th', {}, 'Notiz'), w ? h('th', {}) : null)),
-          h('tbody', {}, inv.refunds.map((r) => h('tr', {},
-            h('td', {}, fmtDate(r.refund_date)),
-            h('td', { class: 'num' }, fmtEUR(r.amount_cents)),
-            h('td', {}, r.note),
-            w ? h('td', { class: 'row-actions' }, btn('Löschen', () => remove(r.id), 'danger small')) : null,
-          ))))
+      ? h(
+          'table',
+          { class: 'plain-table' },
+          h(
+            'thead',
+            {},
+            h('tr', {}, h('th', {}, 'Datum'), h('th', { class: 'num' }, 'Betrag'), h('th', {}, 'Notiz'), w ? h('th', {}) : null),
+          ),
+          h(
+            'tbody',
+            {},
+            inv.refunds.map((r) =>
+              h(
+                'tr',
+                {},
+                h('td', {}, fmtDate(r.refund_date)),
+                h('td', { class: 'num' }, fmtEUR(r.amount_cents)),
+                h('td', {}, r.note),
+                w
+                  ? h(
+                      'td',
+                      { class: 'row-actions' },
+                      button('Löschen', () => remove(r.id), 'danger small'),
+                    )
+                  : null,
+              ),
+            ),
+          ),
+        )
       : null,
     form,
   );
 }
 
-function reminderCard(reminders: readonly ReminderRow[], w: boolean, refresh: () => Promise<void>): HTMLElement {
+function reminderCard(reminders: InvoiceDetail['reminders'], w: boolean, refresh: () => Promise<void>): HTMLElement {
   const remove = guard(async (reminderId: number) => {
     if (!(await confirmBox('Mahnung löschen?', 'Die Mahnung wird aus der Rechnung entfernt.', 'Löschen', true))) return;
     await api('reminders.delete', { id: reminderId });
     await refresh();
   });
-  return card('Mahnungen',
-    h('table', { class: 'plain-table' },
-      h('thead', {}, h('tr', {}, h('th', {}, 'Datum'), h('th', {}, 'Stufe'), h('th', { class: 'num' }, 'Gesamtbetrag'), h('th', {}, 'Neue Frist'), h('th', {}))),
-      h('tbody', {}, reminders.map((r) => h('tr', {},
-        h('td', {}, fmtDate(r.reminder_date)),
-        h('td', {}, r.levelName),
-        h('td', { class: 'num' }, fmtEUR(r.open_amount + r.fee + r.interest)),
-        h('td', {}, fmtDate(r.new_due_date)),
-        h('td', { class: 'row-actions no-print' },
-          btn('PDF', () => pdfShow('reminder', r.id), 'small'),
-          w ? btn('Löschen', () => remove(r.id), 'danger small') : null,
+  return card(
+    'Mahnungen',
+    h(
+      'table',
+      { class: 'plain-table' },
+      h(
+        'thead',
+        {},
+        h(
+          'tr',
+          {},
+          h('th', {}, 'Datum'),
+          h('th', {}, 'Stufe'),
+          h('th', { class: 'num' }, 'Gesamtbetrag'),
+          h('th', {}, 'Neue Frist'),
+          h('th', {}),
         ),
-      )))),
+      ),
+      h(
+        'tbody',
+        {},
+        reminders.map((r) =>
+          h(
+            'tr',
+            {},
+            h('td', {}, fmtDate(r.reminder_date)),
+            h('td', {}, r.levelName),
+            h('td', { class: 'num' }, fmtEUR(r.open_amount + r.fee + r.interest)),
+            h('td', {}, fmtDate(r.new_due_date)),
+            h(
+              'td',
+              { class: 'row-actions no-print' },
+              button('PDF', () => pdfShow('reminder', r.id), 'small'),
+              w ? button('Löschen', () => remove(r.id), 'danger small') : null,
+            ),
+          ),
+        ),
+      ),
+    ),
   );
 }

@@ -1,16 +1,20 @@
-import { fmtMoney } from '../../../src/domain/money';
 import { fmtDate } from '../../../src/domain/dates';
+import { fmtMoney } from '../../../src/domain/money';
 import type { deliveryList } from '../../../src/services/deliveries';
+import type { ActionArgs } from '../../../src/services/index';
 import type { list as invoiceList } from '../../../src/services/invoices';
 import type { offerList } from '../../../src/services/offers';
 import { api } from '../api';
-import { type Child, h } from '../dom';
-import { debounce } from '../forms';
 import { go, view } from '../router';
 import { can, listState } from '../state';
-import { fail } from '../toast';
-import { badge, emptyState } from '../widgets';
-import { fill } from './doc_parts';
+import { type Child, fill, h } from '../ui/dom';
+import { latestWins } from '../ui/latest';
+import { emptyState } from '../ui/notices';
+import { pageHead } from '../ui/page';
+import { searchBox } from '../ui/search_box';
+import { badge } from '../ui/states';
+import { type Column, dataTable } from '../ui/table';
+import { fail } from '../ui/toast';
 import { KIND, type SalesKind } from './kinds';
 import './sales.css';
 
@@ -23,12 +27,6 @@ export interface ListSettings {
   filter: string;
   q: string;
   year: string;
-}
-
-interface Column<R> {
-  label: string;
-  num?: boolean;
-  cell(row: R): Child;
 }
 
 interface ListSpec<R extends { id: number }> {
@@ -49,11 +47,26 @@ function refundBadge(row: InvoiceListRow): Child {
   return b;
 }
 
+type InvoiceFilter = NonNullable<ActionArgs<'invoices.list'>['filter']>;
+
+const INVOICE_FILTERS: readonly [InvoiceFilter, string][] = [
+  ['', 'Alle'],
+  ['draft', 'Entwürfe'],
+  ['open', 'Offen'],
+  ['overdue', 'Überfällig'],
+  ['paid', 'Bezahlt'],
+  ['cancelled', 'Storniert'],
+  ['credit', 'Stornorechnungen'],
+];
+
+/** The remembered filter as the list action reads it; anything else means all, as in the core. */
+const invoiceFilter = (value: string): InvoiceFilter => INVOICE_FILTERS.find(([v]) => v === value)?.[0] ?? '';
+
 const INVOICES: ListSpec<InvoiceListRow> = {
   kind: KIND.invoices,
-  filters: [['', 'Alle'], ['draft', 'Entwürfe'], ['open', 'Offen'], ['overdue', 'Überfällig'], ['paid', 'Bezahlt'], ['cancelled', 'Storniert'], ['credit', 'Stornorechnungen']],
+  filters: INVOICE_FILTERS,
   years: true,
-  load: (s) => api<{ rows: InvoiceListRow[]; years: string[] }>('invoices.list', { filter: s.filter, q: s.q, year: s.year }),
+  load: (s) => api('invoices.list', { filter: invoiceFilter(s.filter), q: s.q, year: s.year }),
   columns: [
     { label: 'Nr.', cell: (r) => (r.finalized_at ? r.invoice_number : '–') },
     { label: 'Datum', cell: (r) => fmtDate(r.invoice_date) },
@@ -67,9 +80,14 @@ const INVOICES: ListSpec<InvoiceListRow> = {
 
 const OFFERS: ListSpec<OfferListRow> = {
   kind: KIND.offers,
-  filters: [['', 'Alle'], ['open', 'Offen'], ['accepted', 'Angenommen'], ['declined', 'Abgelehnt']],
+  filters: [
+    ['', 'Alle'],
+    ['open', 'Offen'],
+    ['accepted', 'Angenommen'],
+    ['declined', 'Abgelehnt'],
+  ],
   years: false,
-  load: async (s) => ({ rows: await api<OfferListRow[]>('offers.list', { status: s.filter, q: s.q }), years: [] }),
+  load: async (s) => ({ rows: await api('offers.list', { status: s.filter, q: s.q }), years: [] }),
   columns: [
     { label: 'Nr.', cell: (r) => r.offer_number },
     { label: 'Datum', cell: (r) => fmtDate(r.offer_date) },
@@ -85,7 +103,7 @@ const DELIVERIES: ListSpec<DeliveryListRow> = {
   kind: KIND.deliveries,
   filters: null,
   years: false,
-  load: async (s) => ({ rows: await api<DeliveryListRow[]>('deliveries.list', { q: s.q }), years: [] }),
+  load: async (s) => ({ rows: await api('deliveries.list', { q: s.q }), years: [] }),
   columns: [
     { label: 'Nr.', cell: (r) => r.note_number },
     { label: 'Datum', cell: (r) => fmtDate(r.note_date) },
@@ -116,30 +134,24 @@ function listView<R extends { id: number }>(spec: ListSpec<R>) {
         results.replaceChildren(emptyState(`Keine ${kind.plural} gefunden`, text, button));
         return;
       }
-      fill(results,
-        h('div', { class: 'table-wrap' }, h('table', { class: 'data-table list-table' },
-          h('thead', {}, h('tr', {}, spec.columns.map((c) => h('th', { class: c.num ? 'num' : '' }, c.label)))),
-          h('tbody', {}, rows.map((r) => {
-            const tr = h('tr', { class: 'clickable', tabIndex: 0, dataset: { id: String(r.id) } }, spec.columns.map((c) => h('td', { class: c.num ? 'num' : '' }, c.cell(r))));
-            tr.addEventListener('click', () => open(r.id));
-            tr.addEventListener('keydown', (e) => {
-              if (e.key === 'Enter' && e.target === tr) {
-                e.preventDefault();
-                open(r.id);
-              }
-            });
-            return tr;
-          })),
-        )),
-        rows.length >= LIST_CAP ? h('p', { class: 'muted list-cap' }, 'Es werden die neuesten 500 Einträge angezeigt – bitte Suche oder Filter nutzen.') : null,
+      fill(
+        results,
+        h(
+          'div',
+          { class: 'table-wrap' },
+          dataTable(spec.columns, rows, (r) => open(r.id), { className: 'data-table list-table', id: (r) => r.id }),
+        ),
+        rows.length >= LIST_CAP
+          ? h('p', { class: 'muted list-cap' }, 'Es werden die neuesten 500 Einträge angezeigt – bitte Suche oder Filter nutzen.')
+          : null,
       );
     };
-    let loadSeq = 0;
+    const ask = latestWins();
     const reload = async () => {
-      const seq = ++loadSeq;
+      const current = ask();
       try {
         const res = await spec.load(settings);
-        if (seq === loadSeq && results.isConnected) draw(res.rows);
+        if (current() && results.isConnected) draw(res.rows);
       } catch (e) {
         fail(e);
       }
@@ -148,7 +160,11 @@ function listView<R extends { id: number }>(spec: ListSpec<R>) {
 
     const controls: Child[] = [];
     if (spec.filters) {
-      const filter = h('select', { class: 'list-filter', attrs: { 'aria-label': 'Filter' } }, spec.filters.map(([v, l]) => h('option', { value: v }, l)));
+      const filter = h(
+        'select',
+        { class: 'list-filter', attrs: { 'aria-label': 'Filter' } },
+        spec.filters.map(([v, l]) => h('option', { value: v }, l)),
+      );
       filter.value = settings.filter;
       filter.addEventListener('change', () => {
         settings.filter = filter.value;
@@ -156,15 +172,21 @@ function listView<R extends { id: number }>(spec: ListSpec<R>) {
       });
       controls.push(filter);
     }
-    const search = h('input', { type: 'search', class: 'list-search', placeholder: 'Suchen …', value: settings.q, attrs: { 'aria-label': 'Suchen' } });
-    const searchLater = debounce(() => void reload(), 250);
-    search.addEventListener('input', () => {
-      settings.q = search.value;
-      searchLater();
-    });
-    controls.push(search);
+    controls.push(
+      searchBox(
+        'Suchen …',
+        settings.q,
+        (text) => {
+          settings.q = text;
+          void reload();
+        },
+        'Suchen',
+      ),
+    );
     if (spec.years) {
-      const year = h('select', { class: 'list-year', attrs: { 'aria-label': 'Jahr' } },
+      const year = h(
+        'select',
+        { class: 'list-year', attrs: { 'aria-label': 'Jahr' } },
         h('option', { value: '' }, 'Alle Jahre'),
         first.years.map((y) => h('option', { value: y }, y)),
       );
@@ -177,8 +199,9 @@ function listView<R extends { id: number }>(spec: ListSpec<R>) {
       controls.push(year);
     }
 
-    fill(content,
-      h('div', { class: 'page-head' }, h('div', { class: 'page-head-text' }, h('h1', {}, kind.plural)), w ? newButton(newLabel(kind)) : null),
+    fill(
+      content,
+      pageHead(kind.plural, null, w ? newButton(newLabel(kind)) : null),
       h('div', { class: 'list-controls' }, controls),
       results,
     );

@@ -1,5 +1,5 @@
 import { ipc } from '../api';
-import { guard, toast } from '../toast';
+import { guard, toast } from '../ui/toast';
 
 export type PdfKind = 'invoice' | 'offer' | 'delivery' | 'reminder';
 

@@ -1,22 +1,15 @@
 import { fmtEUR, parseMoney } from '../../../src/domain/money';
+import type { ActionResult } from '../../../src/services/index';
 import { api } from '../api';
-import { confirmBox } from '../dialogs';
-import { h } from '../dom';
-import { checkForm, field, formData } from '../forms';
-import { type ModalHandle, modal } from '../modal';
-import { guard, toast } from '../toast';
+import { confirmBox } from '../ui/dialogs';
+import { h } from '../ui/dom';
+import { checkForm, field } from '../ui/forms';
+import { modal, type ModalHandle } from '../ui/modal';
+import { guard, toast } from '../ui/toast';
 import { pdfShow } from './pdf_ops';
 
 /** The core's proposal for a reminder of one level on one date. */
-interface Proposal {
-  level: number;
-  date: string;
-  new_due: string;
-  fee: string;
-  interest: number;
-  open_amount: number;
-  text: string;
-}
+type Proposal = ActionResult<'reminders.defaults'>;
 
 const LEVELS = [
   { value: 1, label: 'Zahlungserinnerung' },
@@ -34,10 +27,13 @@ export function reminderTotal(p: Pick<Proposal, 'open_amount' | 'interest'>, fee
 }
 
 /** Prepares, adjusts and saves a reminder from the core's proposal; then offers its PDF. */
-export async function reminderDialog(invoice: { id: number; reminders: readonly { level: number }[] }, refresh: () => Promise<void>): Promise<void> {
+export async function reminderDialog(
+  invoice: { id: number; reminders: readonly { level: number }[] },
+  refresh: () => Promise<void>,
+): Promise<void> {
   const last = invoice.reminders[invoice.reminders.length - 1];
   const firstLevel = Math.min(3, (last?.level ?? 0) + 1);
-  let proposal = await api<Proposal>('reminders.defaults', { invoice_id: invoice.id, level: firstLevel });
+  let proposal = await api('reminders.defaults', { invoice_id: invoice.id, level: firstLevel });
 
   const level = field({ name: 'level', label: 'Stufe', type: 'select', options: LEVELS, value: proposal.level });
   const date = field({ name: 'date', label: 'Mahndatum', type: 'date', required: true });
@@ -65,12 +61,16 @@ export async function reminderDialog(invoice: { id: number; reminders: readonly 
     recompute();
   };
 
-  const form = h('form', { class: 'reminder-form' },
+  const form = h(
+    'form',
+    { class: 'reminder-form' },
     h('h2', {}, 'Mahnung erstellen'),
     h('div', { class: 'form-grid' }, level.wrap, date.wrap, due.wrap, fee.wrap),
     h('div', { class: 'field' }, h('span', { class: 'field-label' }, 'Berechnet'), computed),
     text.wrap,
-    h('div', { class: 'modal-buttons' },
+    h(
+      'div',
+      { class: 'modal-buttons' },
       h('span', { class: 'spacer' }),
       h('button', { type: 'button', onclick: () => dlg.close() }, 'Abbrechen'),
       h('button', { type: 'submit', class: 'primary' }, 'Mahnung speichern'),
@@ -79,22 +79,34 @@ export async function reminderDialog(invoice: { id: number; reminders: readonly 
   const dlg: ModalHandle<void> = modal<void>(form, { wide: true, label: 'Mahnung erstellen' });
   fill(proposal);
 
-  level.input.addEventListener('change', guard(async () => {
-    fill(await api<Proposal>('reminders.defaults', { invoice_id: invoice.id, level: level.input.value, date: date.input.value }));
-  }));
-  date.input.addEventListener('change', guard(async () => {
-    const p = await api<Proposal>('reminders.defaults', { invoice_id: invoice.id, level: level.input.value, date: date.input.value });
-    // Only what depends on the date; fee and text stay as typed.
-    proposal = { ...proposal, interest: p.interest, new_due: p.new_due };
-    due.input.value = p.new_due;
-    recompute();
-  }));
+  level.input.addEventListener(
+    'change',
+    guard(async () => {
+      fill(await api('reminders.defaults', { invoice_id: invoice.id, level: level.input.value, date: date.input.value }));
+    }),
+  );
+  date.input.addEventListener(
+    'change',
+    guard(async () => {
+      const p = await api('reminders.defaults', { invoice_id: invoice.id, level: level.input.value, date: date.input.value });
+      // Only what depends on the date; fee and text stay as typed.
+      proposal = { ...proposal, interest: p.interest, new_due: p.new_due };
+      due.input.value = p.new_due;
+      recompute();
+    }),
+  );
   fee.input.addEventListener('input', recompute);
 
   let saved: number | null = null;
   const save = guard(async () => {
-    const rec = formData(form);
-    saved = await api<number>('reminders.create', { invoice_id: invoice.id, level: rec.level, date: rec.date, new_due: rec.new_due, fee: rec.fee, text: rec.text });
+    saved = await api('reminders.create', {
+      invoice_id: invoice.id,
+      level: level.input.value,
+      date: date.input.value,
+      new_due: due.input.value,
+      fee: fee.input.value,
+      text: text.input.value,
+    });
     dlg.close();
   });
   form.noValidate = true;
@@ -108,5 +120,6 @@ export async function reminderDialog(invoice: { id: number; reminders: readonly 
   const reminderId: number = saved;
   toast('Mahnung gespeichert.');
   await refresh();
-  if (await confirmBox('Mahnung anzeigen?', 'Möchten Sie das Mahnschreiben jetzt als PDF öffnen?', 'PDF anzeigen')) await pdfShow('reminder', reminderId);
+  if (await confirmBox('Mahnung anzeigen?', 'Möchten Sie das Mahnschreiben jetzt als PDF öffnen?', 'PDF anzeigen'))
+    await pdfShow('reminder', reminderId);
 }

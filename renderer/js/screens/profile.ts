@@ -1,30 +1,49 @@
 import { api } from '../api';
-import { h } from '../dom';
-import { field, onSubmit } from '../forms';
 import { registerScreen } from '../registry';
 import { refreshShell } from '../shell';
 import { type AppInfo, displayName, session } from '../state';
 import { strengthBar } from '../strength';
 import { setThemePref, type ThemePref, themePref } from '../theme';
-import { guard, toast } from '../toast';
+import { h } from '../ui/dom';
+import { field, onSubmit } from '../ui/forms';
+import { card } from '../ui/page';
+import { guard, toast } from '../ui/toast';
 
 const LAYOUT_NAMES: Record<string, string> = { top: 'Obere Leiste', drop: 'Obere Leiste mit Menüs', side: 'Seitenleiste' };
 
-function card(title: string, ...content: (Node | null)[]): HTMLElement {
-  return h('section', { class: 'card' }, h('h2', {}, title), ...content);
-}
-
 function passwordCard(): HTMLElement {
-  const current = field({ name: 'current', label: 'Aktuelles Passwort', type: 'password', required: true, autocomplete: 'current-password' });
-  const next = field({ name: 'next', label: 'Neues Passwort', type: 'password', required: true, autocomplete: 'new-password', hint: 'Mindestens 8 Zeichen, nicht zu einfach.' });
+  const current = field({
+    name: 'current',
+    label: 'Aktuelles Passwort',
+    type: 'password',
+    required: true,
+    autocomplete: 'current-password',
+  });
+  const next = field({
+    name: 'next',
+    label: 'Neues Passwort',
+    type: 'password',
+    required: true,
+    autocomplete: 'new-password',
+    hint: 'Mindestens 8 Zeichen, nicht zu einfach.',
+  });
   next.input.after(strengthBar(next.input as HTMLInputElement));
-  const form = h('form', { class: 'narrow-form' }, current.wrap, next.wrap, h('button', { type: 'submit', class: 'primary' }, 'Passwort ändern'));
-  onSubmit(form, guard(async () => {
-    await api('auth.changePassword', { current: current.input.value, next: next.input.value });
-    form.reset();
-    next.input.dispatchEvent(new Event('input'));
-    toast('Das Passwort wurde geändert.');
-  }));
+  const form = h(
+    'form',
+    { class: 'narrow-form' },
+    current.wrap,
+    next.wrap,
+    h('button', { type: 'submit', class: 'primary' }, 'Passwort ändern'),
+  );
+  onSubmit(
+    form,
+    guard(async () => {
+      await api('auth.changePassword', { current: current.input.value, next: next.input.value });
+      form.reset();
+      next.input.dispatchEvent(new Event('input'));
+      toast('Das Passwort wurde geändert.');
+    }),
+  );
   return card('Passwort ändern', form);
 }
 
@@ -43,13 +62,16 @@ function appearanceCard(info: AppInfo): HTMLElement {
     hint: info.layoutLocked ? 'Der Administrator hat das Layout für alle verbindlich festgelegt.' : undefined,
   });
   layout.input.disabled = info.layoutLocked;
-  layout.input.addEventListener('change', guard(async () => {
-    const value = layout.input.value;
-    await api('auth.setLayout', { layout: value });
-    if (session.user) session.user.ui_layout = value;
-    await refreshShell();
-    toast('Layout gespeichert.');
-  }));
+  layout.input.addEventListener(
+    'change',
+    guard(async () => {
+      const value = layout.input.value;
+      await api('auth.setLayout', { layout: value });
+      if (session.user) session.user.ui_layout = value;
+      await refreshShell();
+      toast('Layout gespeichert.');
+    }),
+  );
   const theme = field({
     name: 'theme',
     label: 'Farbschema',
@@ -69,7 +91,7 @@ function appearanceCard(info: AppInfo): HTMLElement {
 async function profile(content: HTMLElement): Promise<void> {
   const user = session.user;
   if (!user) return;
-  const info = await api<AppInfo>('app.info');
+  const info = await api('app.info');
   session.info = info;
   content.replaceChildren(
     h('div', { class: 'page-head' }, h('h1', {}, 'Mein Konto'), h('div', { class: 'muted' }, `${displayName(user)} · ${user.role_name}`)),

@@ -1,13 +1,14 @@
 import { api } from '../api';
-import { h } from '../dom';
-import { clearFile, field, type FieldSpec, formData, onSubmit } from '../forms';
 import { toJpeg } from '../image';
 import { start } from '../shell';
 import type { PublicUser } from '../state';
 import { strengthBar } from '../strength';
-import { guard, messageOf, toast } from '../toast';
-import { help, showError } from '../widgets';
-import { fullWindowCard, showEmergency } from './auth';
+import { h } from '../ui/dom';
+import { clearFile, field, type FieldSpec, formData, onSubmit } from '../ui/forms';
+import { help, showError } from '../ui/notices';
+import { guard, messageOf, toast } from '../ui/toast';
+import { showEmergency } from './emergency';
+import { fullWindowCard } from './full_window';
 
 const LOGO_MAX = 5 * 1024 * 1024;
 const STEP_NAMES = ['Betrieb', 'Steuer & Bank', 'Zugang', 'Fertig'];
@@ -43,14 +44,27 @@ export function showSetup(): void {
   const errors = h('div', { class: 'error-area' });
   const indicator = h('ol', { class: 'steps', attrs: { 'aria-label': 'Schritte' } });
   const body = h('div', { class: 'setup-body' });
-  const head = h('div', { class: 'auth-brand' }, h('span', { class: 'brand-mark', attrs: { 'aria-hidden': 'true' } }, 'F'), h('h1', {}, 'Faktora – Einrichtung'));
+  const head = h(
+    'div',
+    { class: 'auth-brand' },
+    h('span', { class: 'brand-mark', attrs: { 'aria-hidden': 'true' } }, 'F'),
+    h('h1', {}, 'Faktora – Einrichtung'),
+  );
   fullWindowCard(head, indicator, errors, body).classList.add('setup-card');
 
-  const setting = (name: string, label: string, extra: Partial<FieldSpec> = {}) => field({ name, label, value: data.settings[name] ?? '', ...extra }).wrap;
+  const setting = (name: string, label: string, extra: Partial<FieldSpec> = {}) =>
+    field({ name, label, value: data.settings[name] ?? '', ...extra }).wrap;
 
   function logoField(): HTMLElement {
     const hint = (taken: boolean) => (taken ? 'Logo ausgewählt ✓' : 'JPG, PNG, GIF oder WebP, höchstens 5 MB.');
-    const f = field({ name: 'logo', label: 'Firmenlogo (optional)', type: 'file', accept: 'image/png,image/jpeg,image/gif,image/webp', value: data.logoName, hint: hint(data.logo !== null) });
+    const f = field({
+      name: 'logo',
+      label: 'Firmenlogo (optional)',
+      type: 'file',
+      accept: 'image/png,image/jpeg,image/gif,image/webp',
+      value: data.logoName,
+      hint: hint(data.logo !== null),
+    });
     const input = f.input as HTMLInputElement;
     // A refused file leaves no logo chosen, so what the field shows is what the wizard will send.
     const refuse = (message: string) => {
@@ -85,7 +99,12 @@ export function showSetup(): void {
       return [
         h('h2', {}, 'Willkommen! Wie heißt Ihr Betrieb?'),
         h('p', { class: 'muted' }, 'Diese Angaben erscheinen auf Ihren Rechnungen. Sie können alles später unter Einstellungen ändern.'),
-        h('div', { class: 'field-row' }, setting('company', 'Firma', { marked: true, autofocus: true, autocomplete: 'organization' }), setting('owner', 'Inhaber')),
+        h(
+          'div',
+          { class: 'field-row' },
+          setting('company', 'Firma', { marked: true, autofocus: true, autocomplete: 'organization' }),
+          setting('owner', 'Inhaber'),
+        ),
         setting('street', 'Straße und Hausnummer'),
         h('div', { class: 'field-row zip-city' }, setting('zip', 'PLZ'), setting('city', 'Ort')),
         h('div', { class: 'field-row' }, setting('phone', 'Telefon', { type: 'tel' }), setting('email', 'E-Mail', { type: 'email' })),
@@ -93,8 +112,15 @@ export function showSetup(): void {
       ];
     }
     if (step === 1) {
-      const small = field({ name: 'small_business', label: 'Ich bin Kleinunternehmer (§ 19 UStG) – keine Umsatzsteuer', type: 'checkbox', value: data.settings.small_business === '1' });
-      small.wrap.querySelector('label')?.after(help('Kleinunternehmer weisen keine Umsatzsteuer aus. Auf den Rechnungen steht dann der Hinweis nach § 19 UStG.'));
+      const small = field({
+        name: 'small_business',
+        label: 'Ich bin Kleinunternehmer (§ 19 UStG) – keine Umsatzsteuer',
+        type: 'checkbox',
+        value: data.settings.small_business === '1',
+      });
+      small.wrap
+        .querySelector('label')
+        ?.after(help('Kleinunternehmer weisen keine Umsatzsteuer aus. Auf den Rechnungen steht dann der Hinweis nach § 19 UStG.'));
       return [
         h('h2', {}, 'Steuer und Bankverbindung'),
         h('div', { class: 'field-row' }, setting('tax_number', 'Steuernummer', { autofocus: true }), setting('vat_id', 'USt-IdNr.')),
@@ -109,17 +135,23 @@ export function showSetup(): void {
       return [
         h('h2', {}, 'Ihr Zugang'),
         h('p', { class: 'muted' }, 'Legen Sie den Administrator-Zugang an. Das Passwort sollte mindestens 10 Zeichen lang sein.'),
-        field({ name: 'username', label: 'Benutzername', value: data.username, marked: true, autofocus: true, autocomplete: 'username' }).wrap,
-        field({ name: 'display_name', label: 'Anzeigename', value: data.display_name || data.settings.owner || '', autocomplete: 'name' }).wrap,
+        field({ name: 'username', label: 'Benutzername', value: data.username, marked: true, autofocus: true, autocomplete: 'username' })
+          .wrap,
+        field({ name: 'display_name', label: 'Anzeigename', value: data.display_name || data.settings.owner || '', autocomplete: 'name' })
+          .wrap,
         pass.wrap,
         field({ name: 'password2', label: 'Passwort wiederholen', type: 'password', marked: true, autocomplete: 'new-password' }).wrap,
       ];
     }
     return [
       h('h2', {}, 'Alles bereit!'),
-      h('div', { class: 'alert alert-info' },
+      h(
+        'div',
+        { class: 'alert alert-info' },
         h('strong', {}, 'So schreiben Sie Ihre erste Rechnung:'),
-        h('ol', {},
+        h(
+          'ol',
+          {},
           h('li', {}, 'Kunden anlegen (Stammdaten → Kunden)'),
           h('li', {}, 'Neue Rechnung wählen, Positionen eintragen'),
           h('li', {}, '„Speichern & festschreiben“ – fertig, PDF erscheint auf Knopfdruck'),
@@ -153,7 +185,7 @@ export function showSetup(): void {
 
   async function finish(): Promise<void> {
     if (data.emergencyCode === null) {
-      const res = await api<{ emergencyCode: string; demoError?: string }>('setup.run', {
+      const res = await api('setup.run', {
         username: data.username,
         display_name: data.display_name,
         password: data.password,
@@ -163,7 +195,7 @@ export function showSetup(): void {
       data.emergencyCode = res.emergencyCode;
       if (res.demoError) toast(res.demoError, 'err');
     }
-    const { user } = await api<{ user: PublicUser }>('auth.login', { username: data.username, password: data.password });
+    const { user } = await api('auth.login', { username: data.username, password: data.password });
     if (data.logo) {
       try {
         await api('settings.logo', { dataUrl: data.logo });
@@ -177,12 +209,29 @@ export function showSetup(): void {
   }
 
   function show(): void {
-    indicator.replaceChildren(...STEP_NAMES.map((name, i) => h('li', { class: i <= step ? 'done' : '', attrs: i === step ? { 'aria-current': 'step' } : {} }, h('span', { class: 'step-no' }, String(i + 1)), h('span', {}, name))));
+    indicator.replaceChildren(
+      ...STEP_NAMES.map((name, i) =>
+        h(
+          'li',
+          { class: i <= step ? 'done' : '', attrs: i === step ? { 'aria-current': 'step' } : {} },
+          h('span', { class: 'step-no' }, String(i + 1)),
+          h('span', {}, name),
+        ),
+      ),
+    );
     const last = step === STEP_NAMES.length - 1;
     const back = h('button', { type: 'button', disabled: step === 0 }, 'Zurück');
-    const form = h('form', { class: 'setup-form' },
+    const form = h(
+      'form',
+      { class: 'setup-form' },
       stepContent(),
-      h('div', { class: 'wizard-buttons' }, back, h('span', { class: 'spacer' }), h('button', { type: 'submit', class: 'primary' }, last ? 'Einrichtung abschließen' : 'Weiter')),
+      h(
+        'div',
+        { class: 'wizard-buttons' },
+        back,
+        h('span', { class: 'spacer' }),
+        h('button', { type: 'submit', class: 'primary' }, last ? 'Einrichtung abschließen' : 'Weiter'),
+      ),
     );
     back.addEventListener('click', () => {
       collect(form);
@@ -190,25 +239,29 @@ export function showSetup(): void {
       step--;
       show();
     });
-    onSubmit(form, guard(async () => {
-      collect(form);
-      showError(errors, null);
-      const problem = check();
-      if (problem) {
-        showError(errors, problem);
-        return;
-      }
-      if (!last) {
-        step++;
-        show();
-        return;
-      }
-      try {
-        await finish();
-      } catch (e) {
-        showError(errors, messageOf(e));
-      }
-    }), { skipChecks: true });
+    onSubmit(
+      form,
+      guard(async () => {
+        collect(form);
+        showError(errors, null);
+        const problem = check();
+        if (problem) {
+          showError(errors, problem);
+          return;
+        }
+        if (!last) {
+          step++;
+          show();
+          return;
+        }
+        try {
+          await finish();
+        } catch (e) {
+          showError(errors, messageOf(e));
+        }
+      }),
+      { skipChecks: true },
+    );
     body.replaceChildren(form);
     setTimeout(() => form.querySelector<HTMLElement>('[data-autofocus]')?.focus(), 0);
   }

@@ -1,8 +1,8 @@
-import { h } from '../dom';
-import { field, type Field, type FieldSpec } from '../forms';
 import { ipc } from '../api';
-import { guard } from '../toast';
-import { help } from '../widgets';
+import { h } from '../ui/dom';
+import { field, type Field, type FieldSpec } from '../ui/forms';
+import { help } from '../ui/notices';
+import { guard } from '../ui/toast';
 
 export type Settings = Readonly<Record<string, string>>;
 
@@ -14,7 +14,8 @@ export interface Choice {
 /** Field builders preset from the stored settings; the core validates every value on saving. */
 export function settingFields(values: Settings) {
   const stored = (name: string) => values[name] ?? '';
-  const text = (name: string, label: string, extra: Partial<FieldSpec> = {}): Field => field({ name, label, value: stored(name), ...extra });
+  const text = (name: string, label: string, extra: Partial<FieldSpec> = {}): Field =>
+    field({ name, label, value: stored(name), ...extra });
   return {
     text: (name: string, label: string, extra: Partial<FieldSpec> = {}) => text(name, label, extra).wrap,
     email: (name: string, label: string) => text(name, label, { type: 'email' }).wrap,
@@ -44,14 +45,18 @@ export function settingFields(values: Settings) {
     folder(name: string, label: string, hint: Node | string): HTMLElement {
       const f = text(name, label);
       const input = f.input as HTMLInputElement;
-      const choose = h('button', {
-        type: 'button',
-        class: 'settings-choose',
-        onclick: guard(async () => {
-          const dir = await ipc<string>('pick', 'chooseDir');
-          if (dir) input.value = dir;
-        }),
-      }, 'Wählen …');
+      const choose = h(
+        'button',
+        {
+          type: 'button',
+          class: 'settings-choose',
+          onclick: guard(async () => {
+            const dir = await ipc<string>('pick', 'chooseDir');
+            if (dir) input.value = dir;
+          }),
+        },
+        'Wählen …',
+      );
       const line = h('span', { class: 'settings-folder' });
       input.replaceWith(line);
       line.append(input, choose);

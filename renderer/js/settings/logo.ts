@@ -1,8 +1,8 @@
 import { api } from '../api';
-import { h } from '../dom';
-import { field } from '../forms';
 import { toJpeg } from '../image';
-import { guard, toast } from '../toast';
+import { h } from '../ui/dom';
+import { field } from '../ui/forms';
+import { guard, toast } from '../ui/toast';
 
 const LOGO_MAX = 5 * 1024 * 1024;
 const NO_LOGO = 'Kein Logo hinterlegt';
@@ -10,7 +10,7 @@ const NO_LOGO = 'Kein Logo hinterlegt';
 /** The stored logo as a JPEG data text; empty when there is none or it cannot be fetched. */
 export async function loadLogo(): Promise<string> {
   try {
-    return await api<string>('settings.logoGet');
+    return await api('settings.logoGet');
   } catch {
     return '';
   }
@@ -39,41 +39,48 @@ export function logoSection(logo: string, writable: boolean, refresh: () => Prom
   if (!writable) return section;
   const chooser = field({ name: 'logo', label: 'Firmenlogo', type: 'file', accept: 'image/png,image/jpeg,image/gif,image/webp' });
   const input = chooser.input as HTMLInputElement;
-  input.addEventListener('change', guard(async () => {
-    const file = input.files?.[0];
-    if (!file) return;
-    if (file.size > LOGO_MAX) {
-      forget(input);
-      toast('Das Logo ist zu groß (höchstens 5 MB).', 'err');
-      return;
-    }
-    let dataUrl: string;
-    try {
-      dataUrl = await toJpeg(file);
-    } catch {
-      forget(input);
-      toast('Die Bilddatei konnte nicht gelesen werden.', 'err');
-      return;
-    }
-    try {
-      await api('settings.logo', { dataUrl });
-    } catch (e) {
-      forget(input);
-      throw e;
-    }
-    toast('Logo gespeichert.');
-    await refresh();
-  }));
+  input.addEventListener(
+    'change',
+    guard(async () => {
+      const file = input.files?.[0];
+      if (!file) return;
+      if (file.size > LOGO_MAX) {
+        forget(input);
+        toast('Das Logo ist zu groß (höchstens 5 MB).', 'err');
+        return;
+      }
+      let dataUrl: string;
+      try {
+        dataUrl = await toJpeg(file);
+      } catch {
+        forget(input);
+        toast('Die Bilddatei konnte nicht gelesen werden.', 'err');
+        return;
+      }
+      try {
+        await api('settings.logo', { dataUrl });
+      } catch (e) {
+        forget(input);
+        throw e;
+      }
+      toast('Logo gespeichert.');
+      await refresh();
+    }),
+  );
   const remove = logo
-    ? h('button', {
-        type: 'button',
-        class: 'danger small',
-        onclick: guard(async () => {
-          await api('settings.logo', { dataUrl: null });
-          toast('Logo entfernt.');
-          await refresh();
-        }),
-      }, 'Logo entfernen')
+    ? h(
+        'button',
+        {
+          type: 'button',
+          class: 'danger small',
+          onclick: guard(async () => {
+            await api('settings.logo', { dataUrl: null });
+            toast('Logo entfernt.');
+            await refresh();
+          }),
+        },
+        'Logo entfernen',
+      )
     : null;
   section.append(
     h('div', { class: 'settings-logo-actions' }, chooser.wrap, remove),

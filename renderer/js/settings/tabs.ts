@@ -1,9 +1,9 @@
 import { DATEV_EXPENSE_HINT } from '../../../src/domain/datev';
 import { api } from '../api';
-import { type Child, h } from '../dom';
 import { session } from '../state';
-import { guard, toast } from '../toast';
-import { help } from '../widgets';
+import { type Child, h } from '../ui/dom';
+import { help } from '../ui/notices';
+import { guard, toast } from '../ui/toast';
 import { settingFields, type Settings } from './fields';
 import { logoSection } from './logo';
 
@@ -46,10 +46,16 @@ function taxAndBank(view: TabView): Child[] {
     row(f.text('tax_number', 'Steuernummer'), f.text('vat_id', 'USt-IdNr.')),
     f.text('bank', 'Bank'),
     h('div', { class: 'field-row iban-bic' }, f.text('iban', 'IBAN'), f.text('bic', 'BIC')),
-    f.check('small_business', 'Kleinunternehmer nach § 19 UStG',
-      'Es wird keine Umsatzsteuer ausgewiesen. Gilt für neu angelegte Belege; bestehende festgeschriebene Rechnungen bleiben unverändert.'),
-    f.check('zugferd', 'E-Rechnungs-XML in Rechnungs-PDFs einbetten (ZUGFeRD/Factur-X)',
-      'Rechnungs-PDFs enthalten dann zusätzlich maschinenlesbare Daten (EN 16931).'),
+    f.check(
+      'small_business',
+      'Kleinunternehmer nach § 19 UStG',
+      'Es wird keine Umsatzsteuer ausgewiesen. Gilt für neu angelegte Belege; bestehende festgeschriebene Rechnungen bleiben unverändert.',
+    ),
+    f.check(
+      'zugferd',
+      'E-Rechnungs-XML in Rechnungs-PDFs einbetten (ZUGFeRD/Factur-X)',
+      'Rechnungs-PDFs enthalten dann zusätzlich maschinenlesbare Daten (EN 16931).',
+    ),
   ];
 }
 
@@ -60,8 +66,12 @@ function numbers(view: TabView): Child[] {
   return [
     row(f.limited('invoice_prefix', 'Rechnungsnummer-Präfix', 20), f.limited('credit_prefix', 'Storno-Präfix', 20)),
     row(f.limited('offer_prefix', 'Angebots-Präfix', 20), f.limited('delivery_prefix', 'Lieferschein-Präfix', 20)),
-    note('Nummernformat: Präfix + Jahr + laufende Nummer, z. B. ', h('strong', {}, example), '. Erlaubt: Buchstaben, Ziffern und - _ /. ',
-      help('Der Nummernkreis ist lückenlos und beginnt jedes Jahr neu.')),
+    note(
+      'Nummernformat: Präfix + Jahr + laufende Nummer, z. B. ',
+      h('strong', {}, example),
+      '. Erlaubt: Buchstaben, Ziffern und - _ /. ',
+      help('Der Nummernkreis ist lückenlos und beginnt jedes Jahr neu.'),
+    ),
     h('div', { class: 'settings-short' }, f.numeric('payment_days', 'Zahlungsziel (Tage)')),
     f.multi('default_intro', 'Standard-Einleitungstext für Rechnungen und Angebote', 3),
     f.multi('footer_text', 'Text am Ende jedes Belegs', 3),
@@ -71,7 +81,9 @@ function numbers(view: TabView): Child[] {
 function dunning(view: TabView): Child[] {
   const f = settingFields(view.values);
   return [
-    h('div', { class: 'field-row settings-three' },
+    h(
+      'div',
+      { class: 'field-row settings-three' },
       f.text('reminder_fee_2', 'Mahngebühr 1. Mahnung (€)'),
       f.text('reminder_fee_3', 'Mahngebühr 2. Mahnung (€)'),
       f.text('interest_rate', 'Verzugszins (% p. a.)'),
@@ -88,16 +100,38 @@ function inbox(view: TabView): Child[] {
     { value: 'trash', label: 'Datei in den Windows-Papierkorb verschieben' },
     { value: 'keep', label: 'Datei im Ordner liegen lassen (wird nicht erneut eingelesen)' },
   ]);
-  after.append(h('div', { class: 'field-hint' },
-    'Jede Datei bekommt eine Prüfsumme. Eine bereits archivierte Datei wird nie doppelt gespeichert, auch nicht, wenn sie liegen bleibt oder später erneut abgelegt wird. Im Bereich „Eingangsrechnungen“ gibt es die Knöpfe „Jetzt einlesen“ und „Eingelesene Dateien aufräumen“.'));
+  after.append(
+    h(
+      'div',
+      { class: 'field-hint' },
+      'Jede Datei bekommt eine Prüfsumme. Eine bereits archivierte Datei wird nie doppelt gespeichert, auch nicht, wenn sie liegen bleibt oder später erneut abgelegt wird. Im Bereich „Eingangsrechnungen“ gibt es die Knöpfe „Jetzt einlesen“ und „Eingelesene Dateien aufräumen“.',
+    ),
+  );
   return [
-    f.check('inbox_watch', 'Eingangsordner automatisch überwachen',
-      'Neue Rechnungen (PDF, XML, Bilder) in diesem Ordner werden automatisch ins Archiv übernommen und danach nach „verarbeitet“ verschoben. Praktisch, um E-Mail-Anhänge einfach dort zu speichern.'),
-    f.folder('inbox_dir', 'Eingangsordner (leer = Dokumente\\Faktora\\Eingang)', h('span', {},
-      'Unterordner: ', sub('verarbeitet', '(erfolgreich archiviert)'), ', ', sub('doppelt', '(schon vorhanden)'), ', ',
-      sub('fehler', '(nicht lesbar, mit Hinweisdatei)'), '. Auch ein Netzlaufwerk oder ein Scanner-Zielordner ist möglich.')),
+    f.check(
+      'inbox_watch',
+      'Eingangsordner automatisch überwachen',
+      'Neue Rechnungen (PDF, XML, Bilder) in diesem Ordner werden automatisch ins Archiv übernommen und danach nach „verarbeitet“ verschoben. Praktisch, um E-Mail-Anhänge einfach dort zu speichern.',
+    ),
+    f.folder(
+      'inbox_dir',
+      'Eingangsordner (leer = Dokumente\\Faktora\\Eingang)',
+      h(
+        'span',
+        {},
+        'Unterordner: ',
+        sub('verarbeitet', '(erfolgreich archiviert)'),
+        ', ',
+        sub('doppelt', '(schon vorhanden)'),
+        ', ',
+        sub('fehler', '(nicht lesbar, mit Hinweisdatei)'),
+        '. Auch ein Netzlaufwerk oder ein Scanner-Zielordner ist möglich.',
+      ),
+    ),
     after,
-    note('Die Originaldateien werden unveränderbar im Archiv der Datenbank gespeichert (Aufbewahrung 10 Jahre, Prüfsumme je Datei) und sind in jeder Datensicherung enthalten.'),
+    note(
+      'Die Originaldateien werden unveränderbar im Archiv der Datenbank gespeichert (Aufbewahrung 10 Jahre, Prüfsumme je Datei) und sind in jeder Datensicherung enthalten.',
+    ),
   ];
 }
 
@@ -105,13 +139,22 @@ function mail(view: TabView): Child[] {
   const f = settingFields(view.values);
   const stored = view.values.smtp_pass_set === '1';
   // Never preset: an empty field keeps the stored password.
-  const pass = f.text('smtp_pass', 'Passwort', { type: 'password', value: '', autocomplete: 'new-password', placeholder: stored ? '•••••••• unverändert' : undefined });
+  const pass = f.text('smtp_pass', 'Passwort', {
+    type: 'password',
+    value: '',
+    autocomplete: 'new-password',
+    placeholder: stored ? '•••••••• unverändert' : undefined,
+  });
   if (stored) pass.querySelector('.field-label')?.append(' ', h('span', { class: 'muted settings-stored' }, '(gespeichert)'));
-  const clearPass = smallButton('Gespeichertes Passwort löschen', async () => {
-    await api('settings.save', { smtp_pass: '__clear__' });
-    toast('Passwort gelöscht.');
-    await view.refresh();
-  }, 'danger small');
+  const clearPass = smallButton(
+    'Gespeichertes Passwort löschen',
+    async () => {
+      await api('settings.save', { smtp_pass: '__clear__' });
+      toast('Passwort gelöscht.');
+      await view.refresh();
+    },
+    'danger small',
+  );
   return [
     row(f.email('mail_from', 'Absender-E-Mail'), f.text('smtp_host', 'SMTP-Server')),
     row(
@@ -137,7 +180,9 @@ function datev(view: TabView): Child[] {
   hint.id = 'settings-datev-expense-hint';
   expense.querySelector('input')?.setAttribute('aria-describedby', hint.id);
   return [
-    h('div', { class: 'field-row settings-datev' },
+    h(
+      'div',
+      { class: 'field-row settings-datev' },
       f.numeric('datev_berater', 'Beraternummer'),
       f.numeric('datev_mandant', 'Mandantennummer'),
       f.numeric('datev_debitor_base', 'Debitoren-Basis (+ Kunden-Nr.)'),
@@ -155,14 +200,20 @@ function datev(view: TabView): Child[] {
 
 function appearance(view: TabView): Child[] {
   const f = settingFields(view.values);
-  const reset = smallButton('Persönliche Ansichten aller Benutzer zurücksetzen', async () => {
-    await api('app.resetLayouts');
-    // The own record follows the core, so "Mein Konto" presets the emptied layout.
-    if (session.user) session.user.ui_layout = '';
-    toast('Persönliche Ansichten wurden zurückgesetzt.');
-  }, '');
+  const reset = smallButton(
+    'Persönliche Ansichten aller Benutzer zurücksetzen',
+    async () => {
+      await api('app.resetLayouts');
+      // The own record follows the core, so "Mein Konto" presets the emptied layout.
+      if (session.user) session.user.ui_layout = '';
+      toast('Persönliche Ansichten wurden zurückgesetzt.');
+    },
+    '',
+  );
   return [
-    h('div', { class: 'settings-half' },
+    h(
+      'div',
+      { class: 'settings-half' },
       f.choice('ui_layout', 'Standard-Layout', [
         { value: 'top', label: 'Obere Leiste (klassisch)' },
         { value: 'drop', label: 'Obere Leiste mit Dropdown-Menüs' },
@@ -182,7 +233,11 @@ function appearance(view: TabView): Child[] {
       ]),
       f.numeric('backup_keep', 'Aufbewahren (Anzahl)'),
     ),
-    f.folder('backup_dir', 'Zielordner (leer = Standard)', 'Tipp: USB-Stick, NAS oder OneDrive-Ordner – Sicherungen gehören auch außerhalb dieses Rechners aufbewahrt.'),
+    f.folder(
+      'backup_dir',
+      'Zielordner (leer = Standard)',
+      'Tipp: USB-Stick, NAS oder OneDrive-Ordner – Sicherungen gehören auch außerhalb dieses Rechners aufbewahrt.',
+    ),
   ];
 }
 

@@ -34,8 +34,7 @@ function line(item: XmlNode): InvoiceLine {
     unit: cut(quantity?.attrs.unitCode, 10),
     unit_price: toCents(text(item, 'SpecifiedLineTradeAgreement/NetPriceProductTradePrice/ChargeAmount')) ?? 0,
     vat_rate: num(text(item, 'SpecifiedLineTradeSettlement/ApplicableTradeTax/RateApplicablePercent')),
-    total:
-      toCents(text(item, 'SpecifiedLineTradeSettlement/SpecifiedTradeSettlementLineMonetarySummation/LineTotalAmount')) ?? 0,
+    total: toCents(text(item, 'SpecifiedLineTradeSettlement/SpecifiedTradeSettlementLineMonetarySummation/LineTotalAmount')) ?? 0,
   };
 }
 

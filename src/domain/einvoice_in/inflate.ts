@@ -17,4 +17,3 @@ export function inflateLimited(data: Uint8Array, limit = MAX_DECODED): Uint8Arra
   }
   return out.byteLength > limit ? null : out;
 }
-

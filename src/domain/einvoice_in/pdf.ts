@@ -6,12 +6,7 @@ import { inflateLimited, MAX_DECODED } from './inflate';
 import { loadPdf } from './load';
 
 /** Attachment names of the hybrid formats, best first (compared without regard to case). */
-export const PREFERRED: readonly string[] = Object.freeze([
-  'factur-x.xml',
-  'zugferd-invoice.xml',
-  'xrechnung.xml',
-  'ZUGFeRD-invoice.xml',
-]);
+export const PREFERRED: readonly string[] = Object.freeze(['factur-x.xml', 'zugferd-invoice.xml', 'xrechnung.xml', 'ZUGFeRD-invoice.xml']);
 
 const MAX_ENCODED = 8_388_608;
 const MAX_TREE_DEPTH = 6;

@@ -89,7 +89,11 @@ class Occurrences {
   firstIn(from: number, to: number): number {
     if (this.found >= from) return this.found < to ? this.found : -1;
     const window = this.bytes.subarray(0, Math.min(this.bytes.length, to + this.needle.length - 1));
-    for (let at = window.indexOf(this.needle, Math.max(from, this.searched)); at >= 0 && at < to; at = window.indexOf(this.needle, at + 1)) {
+    for (
+      let at = window.indexOf(this.needle, Math.max(from, this.searched));
+      at >= 0 && at < to;
+      at = window.indexOf(this.needle, at + 1)
+    ) {
       if (this.holds(this.bytes, at)) {
         this.found = at;
         this.searched = at + 1;

@@ -43,7 +43,9 @@ export function dateIso(s: string): string {
 
 /** White space runs folded to one blank, trimmed, cut to n characters (code points, so no pair is split). */
 export function cut(s: string | null | undefined, n: number): string {
-  const folded = String(s ?? '').replace(/\s+/g, ' ').trim();
+  const folded = String(s ?? '')
+    .replace(/\s+/g, ' ')
+    .trim();
   if (folded.length <= n) return folded;
   return Array.from(folded).slice(0, n).join('');
 }

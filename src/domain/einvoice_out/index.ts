@@ -124,7 +124,9 @@ function qdate102(iso: string): XmlNode {
 function quantityText(q: number): string {
   const scaled = Math.round(Math.abs(q) * 10000);
   const whole = Math.floor(scaled / 10000);
-  const frac = String(scaled % 10000).padStart(4, '0').replace(/0+$/, '');
+  const frac = String(scaled % 10000)
+    .padStart(4, '0')
+    .replace(/0+$/, '');
   const sign = q < 0 && scaled !== 0 ? '-' : '';
   return `${sign}${whole}${frac ? '.' + frac : ''}`;
 }
@@ -220,7 +222,10 @@ function sellerParty(s: XmlSeller): XmlNode {
 
 function buyerName(b: XmlBuyer): string {
   if (has(b.company)) return b.company ?? '';
-  return [b.firstname, b.lastname].filter(has).map((x) => (x ?? '').trim()).join(' ');
+  return [b.firstname, b.lastname]
+    .filter(has)
+    .map((x) => (x ?? '').trim())
+    .join(' ');
 }
 
 function buyerParty(b: XmlBuyer): XmlNode {
@@ -256,8 +261,7 @@ export function buildXml(input: XmlInput): string {
   const deliveryDate = service === null ? inv.invoice_date : service !== 'out-of-range' && 'date' in service ? service.date : null;
   const period = service && service !== 'out-of-range' && 'from' in service ? service : null;
 
-  const buyerReference =
-    profile === 'xrechnung' ? buyer.leitweg_id : squeeze(inv.subject, 100) || String(inv.customer_id);
+  const buyerReference = profile === 'xrechnung' ? buyer.leitweg_id : squeeze(inv.subject, 100) || String(inv.customer_id);
 
   const root: XmlNode = {
     tag: 'rsm:CrossIndustryInvoice',

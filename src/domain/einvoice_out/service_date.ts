@@ -1,10 +1,26 @@
+import { capture } from '../captures';
+
 /** A single day of supply, or a period from the first to the last day. */
 export type ServiceDate = { date: string } | { from: string; to: string };
 
-const MONTHS: Readonly<Record<string, number>> = {
-  januar: 1, jänner: 1, februar: 2, märz: 3, maerz: 3, april: 4, mai: 5, juni: 6, juli: 7,
-  august: 8, september: 9, oktober: 10, november: 11, dezember: 12,
-};
+const MONTHS: ReadonlyMap<string, number> = new Map(
+  Object.entries({
+    januar: 1,
+    jänner: 1,
+    februar: 2,
+    märz: 3,
+    maerz: 3,
+    april: 4,
+    mai: 5,
+    juni: 6,
+    juli: 7,
+    august: 8,
+    september: 9,
+    oktober: 10,
+    november: 11,
+    dezember: 12,
+  }),
+);
 
 const MIN_YEAR = 1990;
 const MAX_YEAR = 2100;
@@ -28,7 +44,7 @@ function validDate(year: number, month: number, day: number): string | null {
 const SHORT_RANGE = /(?<![\d.])(\d{1,2})\.(?:(\d{1,2})\.)?\s*(?:-|–|bis)\s*(\d{1,2})\.(\d{1,2})\.(\d{4})(?!\d)/g;
 
 function expandShortRanges(text: string): string {
-  return text.replace(SHORT_RANGE, (whole, d1: string, m1: string | undefined, d2: string, m2: string, y: string) => {
+  return text.replace(SHORT_RANGE, (_whole, d1: string, m1: string | undefined, d2: string, m2: string, y: string) => {
     const month1 = Number(m1 ?? m2);
     let year1 = Number(y);
     // "30.12.–02.01.2026" runs across the turn of the year.
@@ -60,15 +76,17 @@ export function readServiceDate(text: string | null | undefined): ServiceDate | 
   const t = (text ?? '').trim().toLowerCase();
   if (!t) return null;
   const expanded = expandShortRanges(t);
-  const german = collect(expanded, /(?<!\d)(\d{1,2})\.(\d{1,2})\.(\d{4})(?!\d)/g, (m) => [+m[3], +m[2], +m[1]]);
-  const dates = german.length ? german : collect(expanded, /(?<!\d)(\d{4})-(\d{2})-(\d{2})(?!\d)/g, (m) => [+m[1], +m[2], +m[3]]);
-  if (dates.length === 1) return { date: dates[0] };
-  if (dates.length > 1) {
-    const sorted = [...dates].sort();
-    return { from: sorted[0], to: sorted[sorted.length - 1] };
-  }
+  const german = collect(expanded, /(?<!\d)(\d{1,2})\.(\d{1,2})\.(\d{4})(?!\d)/g, (m) => [+capture(m, 3), +capture(m, 2), +capture(m, 1)]);
+  const dates = german.length
+    ? german
+    : collect(expanded, /(?<!\d)(\d{4})-(\d{2})-(\d{2})(?!\d)/g, (m) => [+capture(m, 1), +capture(m, 2), +capture(m, 3)]);
+  const sorted = [...dates].sort();
+  const first = sorted[0];
+  const last = sorted.at(-1);
+  if (first !== undefined && last !== undefined) return dates.length === 1 ? { date: first } : { from: first, to: last };
   const named = /^(\p{L}+)\s+(\d{4})$/u.exec(t);
-  if (named && Object.hasOwn(MONTHS, named[1])) return wholeMonth(Number(named[2]), MONTHS[named[1]]);
+  const month = named ? MONTHS.get(capture(named, 1)) : undefined;
+  if (named && month !== undefined) return wholeMonth(Number(named[2]), month);
   const numbered = /^(\d{1,2})\/(\d{4})$/.exec(t);
   if (numbered && Number(numbered[1]) >= 1 && Number(numbered[1]) <= 12) {
     return wholeMonth(Number(numbered[2]), Number(numbered[1]));

@@ -17,6 +17,11 @@ export function has(text: unknown): boolean {
   return String(text ?? '').trim() !== '';
 }
 
+/** "IBAN: DE…" for a value that is set, else "". */
+export function labelled(label: string, value: string | undefined): string {
+  return has(value) ? `${label}${String(value).trim()}` : '';
+}
+
 /** The non-empty parts, trimmed, joined. */
 export function joinSet(parts: readonly unknown[], sep: string): string {
   return parts

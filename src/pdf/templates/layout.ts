@@ -1,4 +1,4 @@
-import { esc, has, joinSet } from './html';
+import { esc, has, joinSet, labelled } from './html';
 import type { LayoutInput, Settings } from './types';
 
 const ACCENT = 'rgb(30,64,110)';
@@ -100,8 +100,6 @@ function column(rows: readonly string[]): string {
   const shown = rows.filter((r) => r !== '');
   return `<div style="flex:1 1 0;min-width:0">${shown.map((r) => `<div>${esc(r)}</div>`).join('')}</div>`;
 }
-
-const labelled = (label: string, value: string | undefined): string => (has(value) ? `${label}${String(value).trim()}` : '');
 
 /** The footer fragment printed at the bottom of every page. */
 export function footerHtml(s: Settings): string {

@@ -1,7 +1,7 @@
 import { fmtQty } from '../../domain/money';
 import { fmtDate } from '../../domain/dates';
 import { LEVEL_NAMES } from '../../domain/dunning';
-import { esc, has, joinSet, lines, paragraph } from './html';
+import { esc, has, joinSet, labelled, lines, paragraph } from './html';
 import { headerBlock, page, title } from './layout';
 import { euro, sumsBlock } from './tables';
 import type { LayoutInput, PrintReminder } from './types';
@@ -35,7 +35,7 @@ export function reminderPage(input: LayoutInput): string {
     ['Rechnungs-Nr.', doc.invoice_number],
     ['Kunden-Nr.', String(doc.customer_id)],
   ] as const;
-  const account = joinSet([s.bank, has(s.iban) ? `IBAN ${s.iban.trim()}` : '', has(s.bic) ? `BIC ${s.bic.trim()}` : ''], ' · ');
+  const account = joinSet([s.bank, labelled('IBAN ', s.iban), labelled('BIC ', s.bic)], ' · ');
   const signer = has(s.owner) ? s.owner : s.company;
   const signature = [signer, has(s.owner) && has(s.company) ? s.company : '']
     .filter(has)

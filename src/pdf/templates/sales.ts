@@ -75,7 +75,11 @@ export function invoicePage(input: LayoutInput): string {
   const { doc } = input;
   const draft = !doc.finalized_at;
   const credit = doc.doc_type === 'credit';
-  const heading = credit ? `Stornorechnung ${doc.invoice_number ?? ''}` : draft ? 'Rechnung (Entwurf)' : `Rechnung ${doc.invoice_number ?? ''}`;
+  const heading = credit
+    ? `Stornorechnung ${doc.invoice_number ?? ''}`
+    : draft
+      ? 'Rechnung (Entwurf)'
+      : `Rechnung ${doc.invoice_number ?? ''}`;
   const content =
     headerBlock(input, invoiceRows(doc, draft)) +
     title(heading) +

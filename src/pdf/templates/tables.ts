@@ -68,11 +68,7 @@ export function rateGroups(byRate: readonly RateGroup[] | Readonly<Record<string
 }
 
 /** Net, one VAT row per rate (not for a small business), then the bold gross total. */
-export function documentSums(
-  doc: { net_amount?: number; gross_amount?: number },
-  groups: readonly RateGroup[],
-  small: boolean,
-): string {
+export function documentSums(doc: { net_amount?: number; gross_amount?: number }, groups: readonly RateGroup[], small: boolean): string {
   const vatRows: SumRow[] = small ? [] : groups.map((g) => [`Umsatzsteuer ${fmtQty(g.rate)} %`, g.vat] as const);
   return sumsBlock([['Nettobetrag', doc.net_amount ?? 0], ...vatRows, ['Gesamtbetrag', doc.gross_amount ?? 0, true]]);
 }

@@ -3,8 +3,15 @@ import { test } from 'node:test';
 import { greeting } from '../../../renderer/js/overview/greeting';
 import { axisAmount, chartScale, monthName, monthTick } from '../../../renderer/js/overview/income_chart';
 
-test('the greeting changes at 11 and at 18 o\'clock', () => {
-  const cases: [number, string][] = [[0, 'Morgen'], [10, 'Morgen'], [11, 'Tag'], [17, 'Tag'], [18, 'Abend'], [23, 'Abend']];
+test("the greeting changes at 11 and at 18 o'clock", () => {
+  const cases: [number, string][] = [
+    [0, 'Morgen'],
+    [10, 'Morgen'],
+    [11, 'Tag'],
+    [17, 'Tag'],
+    [18, 'Abend'],
+    [23, 'Abend'],
+  ];
   for (const [hour, word] of cases) assert.equal(greeting(hour, 'Erika'), `Guten ${word}, Erika`, `${hour} Uhr`);
 });
 

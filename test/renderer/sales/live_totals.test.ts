@@ -20,7 +20,10 @@ const CASES: { name: string; rows: EditorItem[]; small?: boolean }[] = [
   { name: 'EUR suffix and leading comma', rows: [row('12 EUR'), row(',5', '7')] },
   { name: 'empty quantity counts 1, empty rate 19', rows: [row('40,00', ''), row('10', '2', '')] },
   { name: 'rates 19, 7,5, 7 in this order', rows: [row('100', '1', '19'), row('100', '1', '7,5'), row('100', '1', '7')] },
-  { name: 'per-rate rounding of many small lines', rows: Array.from({ length: 7 }, () => row('0,07', '1', '19')).concat([row('0,03', '3', '7')]) },
+  {
+    name: 'per-rate rounding of many small lines',
+    rows: Array.from({ length: 7 }, () => row('0,07', '1', '19')).concat([row('0,03', '3', '7')]),
+  },
   { name: 'small business ignores the rates', rows: [row('99,99', '1,5', '19'), row('10', '1', '7')], small: true },
   { name: 'blank trailing row is dropped', rows: [row('50', '1', '7'), row('', '1', '19', '  ')] },
   { name: 'thousands dots and euro sign', rows: [row('€ 1.000.000,01', '0,001')] },
@@ -37,15 +40,19 @@ test('live totals equal the totals the core stores for the same rows', () => {
     assert.equal(totals.gross, expected.gross, c.name);
     assert.deepEqual(Object.keys(totals.byRate), Object.keys(expected.byRate), c.name);
     assert.deepEqual(totals.byRate, expected.byRate, c.name);
-    const shown = rowTotals.filter((t, i) => t !== null && !(c.rows[i].description.trim() === '' && t === 0));
-    assert.deepEqual(shown, expected.items.map((it) => it.total), c.name);
+    const shown = rowTotals.filter((t, i) => t !== null && !(c.rows[i]?.description.trim() === '' && t === 0));
+    assert.deepEqual(
+      shown,
+      expected.items.map((it) => it.total),
+      c.name,
+    );
   }
 });
 
 test('the worked example shows its figures and the VAT lines follow the core order', () => {
   const { totals, rowTotals } = liveTotals([row('1.234,56', '2,5')], false);
   assert.deepEqual(rowTotals, [308640]);
-  assert.deepEqual([totals.net, totals.byRate['19'].vat, totals.gross], [308640, 58642, 367282]);
+  assert.deepEqual([totals.net, totals.byRate['19']?.vat, totals.gross], [308640, 58642, 367282]);
   const order = liveTotals([row('1', '1', '19'), row('1', '1', '7,5'), row('1', '1', '7')], false).totals;
   assert.deepEqual(Object.keys(order.byRate), ['7', '19', '7.5']);
 });

@@ -8,10 +8,16 @@ export async function confirmBox(title: string, text: string, okLabel = 'OK', da
     [
       h('h2', {}, title),
       h('p', { class: 'keep-lines' }, text),
-      h('div', { class: 'modal-buttons' },
+      h(
+        'div',
+        { class: 'modal-buttons' },
         h('span', { class: 'spacer' }),
         h('button', { type: 'button', onclick: () => dlg.close(false) }, 'Abbrechen'),
-        h('button', { type: 'button', class: danger ? 'danger' : 'primary', dataset: { autofocus: '1' }, onclick: () => dlg.close(true) }, okLabel),
+        h(
+          'button',
+          { type: 'button', class: danger ? 'danger' : 'primary', dataset: { autofocus: '1' }, onclick: () => dlg.close(true) },
+          okLabel,
+        ),
       ),
     ],
     { label: title, className: 'modal-confirm' },
@@ -20,12 +26,21 @@ export async function confirmBox(title: string, text: string, okLabel = 'OK', da
 }
 
 /** A form dialog; answers every field's text by name, or null for "Abbrechen" and Escape. */
-export async function formBox(title: string, fields: readonly FieldSpec[], okLabel = 'OK', intro?: string): Promise<Record<string, string> | null> {
-  const form = h('form', { class: 'form-box' },
+export async function formBox(
+  title: string,
+  fields: readonly FieldSpec[],
+  okLabel = 'OK',
+  intro?: string,
+): Promise<Record<string, string> | null> {
+  const form = h(
+    'form',
+    { class: 'form-box' },
     h('h2', {}, title),
     intro ? h('p', { class: 'muted keep-lines' }, intro) : null,
     fields.map((f) => field(f).wrap),
-    h('div', { class: 'modal-buttons' },
+    h(
+      'div',
+      { class: 'modal-buttons' },
       h('span', { class: 'spacer' }),
       h('button', { type: 'button', onclick: () => dlg.close(null) }, 'Abbrechen'),
       h('button', { type: 'submit', class: 'primary' }, okLabel),

@@ -1,27 +1,5 @@
 import { h } from './dom';
 
-export type BadgeState = 'draft' | 'open' | 'overdue' | 'expired' | 'paid' | 'accepted' | 'cancelled' | 'declined' | 'credit' | 'new' | 'info';
-
-const BADGE_TONE: Record<BadgeState, string> = {
-  draft: 'grey',
-  open: 'blue',
-  info: 'blue',
-  overdue: 'red',
-  expired: 'red',
-  paid: 'green',
-  accepted: 'green',
-  cancelled: 'amber',
-  declined: 'amber',
-  credit: 'amber',
-  new: 'amber-outline',
-};
-
-/** A small pill-shaped label coloured by state. */
-export function badge(state: BadgeState | string, label: string): HTMLElement {
-  const tone = BADGE_TONE[state as BadgeState] ?? 'grey';
-  return h('span', { class: `badge badge-${tone}` }, label);
-}
-
 /** A small "?" marker whose text is its tooltip and accessible name. */
 export function help(text: string): HTMLElement {
   return h('span', { class: 'help-mark', title: text, tabIndex: 0, attrs: { role: 'img', 'aria-label': text } }, '?');

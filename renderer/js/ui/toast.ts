@@ -1,4 +1,4 @@
-import { ApiError, isSessionEnd } from './api';
+import { AppError, isSessionEnd } from '../api';
 import { h } from './dom';
 
 export type ToastType = 'ok' | 'warn' | 'err';
@@ -18,7 +18,13 @@ function stack(): HTMLElement {
 export function toast(message: string, type: ToastType = 'ok', duration = 4500): void {
   const ms = type === 'err' ? Math.max(duration, ERROR_MIN_MS) : duration;
   const el = h('div', { class: `toast toast-${type}`, attrs: { role: type === 'err' ? 'alert' : 'status' } }, message);
-  el.append(h('button', { type: 'button', class: 'toast-close', title: 'Schließen', attrs: { 'aria-label': 'Schließen' }, onclick: () => el.remove() }, '×'));
+  el.append(
+    h(
+      'button',
+      { type: 'button', class: 'toast-close', title: 'Schließen', attrs: { 'aria-label': 'Schließen' }, onclick: () => el.remove() },
+      '×',
+    ),
+  );
   stack().append(el);
   setTimeout(() => el.remove(), ms);
 }
@@ -27,7 +33,7 @@ const UNEXPECTED = 'Es ist ein unerwarteter Fehler im Programmfenster aufgetrete
 
 /** The core's message of a refusal; a fault of the page itself is logged to the console, its text means nothing to the user. */
 export function messageOf(e: unknown): string {
-  if (e instanceof ApiError) return e.message;
+  if (e instanceof AppError) return e.message;
   console.error(e);
   return UNEXPECTED;
 }

@@ -1,12 +1,12 @@
-import { isSessionEnd, onTouched } from '../api';
-import { h } from '../dom';
-import { type ModalHandle, modal } from '../modal';
-import { hasDetail, parseRoute, resolveRoute } from '../registry';
-import { go, route, setPopupHooks } from '../router';
-import { cleanupCount, getInboxRefresh, getSaveHandler, runCleanups, session, setInboxRefresh, setSaveHandler } from '../state';
-import { messageOf } from '../toast';
-import { alertBox } from '../widgets';
-import { fill } from './doc_parts';
+import { isSessionEnd, onTouched } from './api';
+import { hasDetail, parseRoute, resolveRoute } from './registry';
+import { go, route, setPopupHooks } from './router';
+import { cleanupCount, getInboxRefresh, getSaveHandler, runCleanups, session, setInboxRefresh, setSaveHandler } from './state';
+import { fill, h } from './ui/dom';
+import { latestWins, type Ticket } from './ui/latest';
+import { modal, type ModalHandle } from './ui/modal';
+import { alertBox } from './ui/notices';
+import { messageOf } from './ui/toast';
 import './popup.css';
 
 const DETAIL_MODULES = ['invoices', 'offers', 'deliveries', 'customers', 'inbox', 'suppliers'];
@@ -22,17 +22,18 @@ interface PopupState {
   touched: boolean;
   /** Set by the close operation before it closes the dialog; Escape and the surroundings close with refresh. */
   refresh: boolean;
-  sequence: number;
+  /** Tickets for renderings: only the newest one draws. */
+  renders: () => Ticket;
 }
 
 let popup: PopupState | null = null;
 
 /** `{module}/{id}` of a detail route ("#invoices/12/", "/offers/3?x=1"), or null for any other route. */
 export function detailRoute(target: string): string | null {
-  const path = target.replace(/^[#/]+/, '').split('?')[0].replace(/\/$/, '');
-  const m = /^([a-z]+)\/(\d+)$/.exec(path);
-  if (!m || !DETAIL_MODULES.includes(m[1]) || !hasDetail(m[1])) return null;
-  return `${m[1]}/${m[2]}`;
+  const path = (target.replace(/^[#/]+/, '').split('?')[0] ?? '').replace(/\/$/, '');
+  const [, module, id] = /^([a-z]+)\/(\d+)$/.exec(path) ?? [];
+  if (!module || !id || !DETAIL_MODULES.includes(module) || !hasDetail(module)) return null;
+  return `${module}/${id}`;
 }
 
 /** Opens a detail route in the popup (creating it when none is open); any other route is navigated to. */
@@ -69,7 +70,13 @@ function create(): PopupState {
   const bar = h('div', { class: 'popup-bar no-print' });
   const body = h('div', { class: 'popup-body' });
   const state: PopupState = {
-    handle: modal<void>([bar, body], { wide: true, className: 'detail-popup', label: 'Detailansicht', dismissOnBackdrop: true, onClose: () => finish(state) }),
+    handle: modal<void>([bar, body], {
+      wide: true,
+      className: 'detail-popup',
+      label: 'Detailansicht',
+      dismissOnBackdrop: true,
+      onClose: () => finish(state),
+    }),
     bar,
     body,
     stack: [],
@@ -78,7 +85,7 @@ function create(): PopupState {
     savedInbox: getInboxRefresh(),
     touched: false,
     refresh: true,
-    sequence: 0,
+    renders: latestWins(),
   };
   setInboxRefresh(null);
   return state;
@@ -104,19 +111,24 @@ async function showBehindAgain(): Promise<void> {
 }
 
 function drawBar(state: PopupState): void {
-  fill(state.bar,
+  fill(
+    state.bar,
     state.stack.length > 1 ? h('button', { type: 'button', class: 'popup-back', onclick: () => back() }, '‹ Zurück') : null,
     h('span', { class: 'spacer' }),
-    h('button', {
-      type: 'button',
-      class: 'popup-full',
-      title: 'Auf der ganzen Seite öffnen',
-      onclick: () => {
-        const top = state.stack[state.stack.length - 1];
-        closePopup(false);
-        go(top);
+    h(
+      'button',
+      {
+        type: 'button',
+        class: 'popup-full',
+        title: 'Auf der ganzen Seite öffnen',
+        onclick: () => {
+          const top = state.stack[state.stack.length - 1];
+          closePopup(false);
+          if (top !== undefined) go(top);
+        },
       },
-    }, '↗ Ganze Seite'),
+      '↗ Ganze Seite',
+    ),
     h('button', { type: 'button', class: 'popup-close', title: 'Schließen (Esc)', onclick: () => closePopup(true) }, '✕ Schließen'),
   );
 }
@@ -124,16 +136,16 @@ function drawBar(state: PopupState): void {
 async function render(): Promise<void> {
   const state = popup;
   if (!state) return;
-  const run = ++state.sequence;
+  const newest = state.renders();
   runCleanups(state.base);
   setSaveHandler(null);
   drawBar(state);
-  const top = state.stack[state.stack.length - 1];
+  const top = state.stack[state.stack.length - 1] ?? '';
   const resolved = resolveRoute(top);
   // A fresh area per rendering: a slow earlier view cannot write into the next one.
   const area = h('div', { class: 'screen' }, h('div', { class: 'loading muted' }, 'Wird geladen …'));
   state.body.replaceChildren(area);
-  const current = () => popup === state && state.sequence === run;
+  const current = () => popup === state && newest();
   try {
     if (!resolved) throw new TypeError(`no view for ${top}`);
     await resolved.screen(area, resolved.params, {});

@@ -48,7 +48,12 @@ export function setCovered(flag: boolean): void {
 }
 
 function firstFocusable(box: HTMLElement): HTMLElement | null {
-  return box.querySelector<HTMLElement>('[data-autofocus]') ?? box.querySelector<HTMLElement>('input:not([type=hidden]):not(:disabled), select:not(:disabled), textarea:not(:disabled), button:not(:disabled)');
+  return (
+    box.querySelector<HTMLElement>('[data-autofocus]') ??
+    box.querySelector<HTMLElement>(
+      'input:not([type=hidden]):not(:disabled), select:not(:disabled), textarea:not(:disabled), button:not(:disabled)',
+    )
+  );
 }
 
 let keysInstalled = false;
@@ -61,7 +66,7 @@ function installKeys(): void {
     if (e.key !== 'Escape' || covered || e.defaultPrevented || layers.length === 0) return;
     e.preventDefault();
     e.stopPropagation();
-    layers[layers.length - 1].close();
+    layers[layers.length - 1]?.close();
   });
 }
 
@@ -69,10 +74,14 @@ function installKeys(): void {
 export function modal<T = unknown>(content: Child, opts: ModalOptions<T> = {}): ModalHandle<T> {
   installKeys();
   const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-  const box = h('div', {
-    class: ['modal', opts.wide ? 'modal-wide' : '', opts.className ?? ''].filter(Boolean).join(' '),
-    attrs: { role: 'dialog', 'aria-modal': 'true', ...(opts.label ? { 'aria-label': opts.label } : {}) },
-  }, content);
+  const box = h(
+    'div',
+    {
+      class: ['modal', opts.wide ? 'modal-wide' : '', opts.className ?? ''].filter(Boolean).join(' '),
+      attrs: { role: 'dialog', 'aria-modal': 'true', ...(opts.label ? { 'aria-label': opts.label } : {}) },
+    },
+    content,
+  );
   const backdrop = h('div', { class: 'modal-backdrop' }, box);
   backdrop.style.zIndex = String(100 + layers.length);
   let settle: (value: T | undefined) => void = () => undefined;
@@ -101,15 +110,19 @@ export function modal<T = unknown>(content: Child, opts: ModalOptions<T> = {}): 
   layers.push(layer);
   document.body.append(backdrop);
   syncInert();
-  setTimeout(() => {
-    if (open && !covered) firstFocusable(box)?.focus();
-  }, 10);
+  // Focus at once, so keys typed right after opening (Ctrl+K, then the search text) are not lost; once
+  // more a moment later for content a caller adds just after opening.
+  const focusInside = () => {
+    if (open && !covered && !box.contains(document.activeElement)) firstFocusable(box)?.focus();
+  };
+  focusInside();
+  setTimeout(focusInside, 10);
   return { box, close: (value?: T) => layer.close(value), closed };
 }
 
 /** Closes every dialog, the topmost first, with no value (sign-out: nothing of the last user stays). */
 export function closeAllModals(): void {
-  while (layers.length > 0) layers[layers.length - 1].close();
+  for (let top = layers[layers.length - 1]; top; top = layers[layers.length - 1]) top.close();
 }
 
 export function modalCount(): number {

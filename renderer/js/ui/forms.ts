@@ -40,7 +40,11 @@ function makeInput(spec: FieldSpec): FieldInput {
   const value = spec.value === null || spec.value === undefined ? '' : String(spec.value);
   if (type === 'select') {
     const options = spec.options ?? [];
-    const select = h('select', { name: spec.name }, options.map((o) => h('option', { value: String(o.value) }, o.label)));
+    const select = h(
+      'select',
+      { name: spec.name },
+      options.map((o) => h('option', { value: String(o.value) }, o.label)),
+    );
     // The option whose value equals the preset as text, else the first.
     select.value = options.some((o) => String(o.value) === value) ? value : String(options[0]?.value ?? '');
     return select;
@@ -51,8 +55,7 @@ function makeInput(spec: FieldSpec): FieldInput {
   else if (type === 'file') {
     input.accept = spec.accept ?? '';
     input.className = 'visually-hidden';
-  }
-  else input.value = value;
+  } else input.value = value;
   if (spec.placeholder) input.placeholder = spec.placeholder;
   input.autocomplete = (spec.autocomplete ?? 'off') as AutoFill;
   return input;
@@ -73,7 +76,13 @@ function fileChooser(input: HTMLInputElement, shownName: string): HTMLElement {
   show(shownName || NO_FILE);
   input.setAttribute('aria-describedby', name.id);
   input.addEventListener('change', () => show(input.files?.[0]?.name ?? NO_FILE));
-  return h('span', { class: 'file-chooser' }, input, h('span', { class: 'file-btn', attrs: { 'aria-hidden': 'true' } }, 'Datei auswählen …'), name);
+  return h(
+    'span',
+    { class: 'file-chooser' },
+    input,
+    h('span', { class: 'file-btn', attrs: { 'aria-hidden': 'true' } }, 'Datei auswählen …'),
+    name,
+  );
 }
 
 /** Empties a file field and its shown name (a refused choice). */
@@ -92,12 +101,24 @@ export function field(spec: FieldSpec): Field {
   const wrap =
     spec.type === 'checkbox'
       ? h('div', { class: 'field field-check' }, h('label', {}, input, h('span', {}, caption)), hint)
-      : h('div', { class: 'field' }, h('label', {}, h('span', { class: 'field-label' }, caption), input instanceof HTMLInputElement && input.type === 'file' ? fileChooser(input, String(spec.value ?? '')) : input), hint);
+      : h(
+          'div',
+          { class: 'field' },
+          h(
+            'label',
+            {},
+            h('span', { class: 'field-label' }, caption),
+            input instanceof HTMLInputElement && input.type === 'file' ? fileChooser(input, String(spec.value ?? '')) : input,
+          ),
+          hint,
+        );
   return { wrap, input, hint };
 }
 
 function controls(form: HTMLFormElement): FieldInput[] {
-  return Array.from(form.elements).filter((el): el is FieldInput => el instanceof HTMLInputElement || el instanceof HTMLSelectElement || el instanceof HTMLTextAreaElement);
+  return Array.from(form.elements).filter(
+    (el): el is FieldInput => el instanceof HTMLInputElement || el instanceof HTMLSelectElement || el instanceof HTMLTextAreaElement,
+  );
 }
 
 /** Required fields filled, e-mail fields empty or of the form of an address; the first fault is shown at its field. */
@@ -147,4 +168,15 @@ export function debounce<A extends unknown[]>(action: (...args: A) => void, dela
     clearTimeout(timer);
     timer = setTimeout(() => action(...args), delay);
   };
+}
+
+/** Puts the focus on the field a form marks for it, once the form is on screen. */
+export function focusFirst(form: HTMLElement): void {
+  form.querySelector<HTMLElement>('[data-autofocus]')?.focus();
+}
+
+/** The most characters a text field takes, as the core limits it. */
+export function limit<T extends { wrap: HTMLElement; input: Element }>(f: T, max: number): T {
+  f.input.setAttribute('maxlength', String(max));
+  return f;
 }
