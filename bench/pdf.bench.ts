@@ -1,5 +1,6 @@
 // Invoice PDFs (data, template, browser, PDF/A-3b, Factur-X) against Chromium's bare page.pdf of the same
-// HTML in the same run: first PDF, warm median of 20, a batch of 100, and the core's memory after 500.
+// HTML in the same run: first PDF, warm median of 20, a batch of 100, and after 1,000 PDFs the speed, the
+// core's memory and Chromium's (all its processes, counted by PSS).
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,6 +20,8 @@ import { prepareDocument, render } from '../src/services/documents';
 import { MODULES } from '../src/services/modules';
 import { parseArgs } from '../src/services/args';
 import { save, SAVE_FIELDS } from '../src/services/invoices';
+import { descendantsPss } from './process_memory';
+import { median, misses, note, report } from './stats';
 
 // A stable memory figure needs a collected heap: run again with --expose-gc when it is missing.
 if (typeof globalThis.gc !== 'function') {
@@ -127,11 +130,6 @@ async function timed(fn: () => Promise<void>): Promise<number> {
   await fn();
   return performance.now() - t;
 }
-function median(xs: number[]): number {
-  const mid = [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-  if (mid === undefined) throw new TypeError('median of no values');
-  return mid;
-}
 const ms = (x: number): string => `${x.toFixed(1)} ms`;
 
 const first = await timed(full);
@@ -152,32 +150,37 @@ const batchBare = await timed(async () => {
   for (let i = 0; i < 100; i++) await bare();
 });
 
+await bareBrowser.close();
 const rss = (): number => {
   gc();
   return process.memoryUsage().rss;
 };
+const mib = (bytes: number | null): number => (bytes ?? NaN) / 2 ** 20;
 for (let i = 0; i < 50; i++) await full();
 const after50 = rss();
-for (let i = 50; i < 500; i++) await full();
-const after500 = rss();
+const chromium50 = descendantsPss();
+let lastHundred = 0;
+for (let i = 50; i < 1000; i++) {
+  if (i === 900) lastHundred = performance.now();
+  await full();
+}
+lastHundred = (performance.now() - lastHundred) / 100;
+const after1000 = rss();
+const chromium1000 = descendantsPss();
 
-const ratio = (a: number, b: number): string => `${(a / b).toFixed(2)}×`;
-const verdict = (value: number, limit: number): string => (value <= limit ? 'ok' : 'ÜBER DEM ZIEL');
-const warmRatio = median(warmFull) / median(warmBare);
-const batchRatio = batchFull / batchBare;
-const memRatio = after500 / after50;
 console.log(`first PDF after start (browser launch included): ${ms(first)}`);
-console.log(
-  `warm invoice PDF median of 20: ${ms(median(warmFull))}  bare page.pdf: ${ms(median(warmBare))}  ratio ${ratio(median(warmFull), median(warmBare))} (target ≤ 1.5×: ${verdict(warmRatio, 1.5)})`,
-);
-console.log(
-  `batch of 100: ${ms(batchFull)}  bare: ${ms(batchBare)}  ratio ${ratio(batchFull, batchBare)} (target ≤ 1.3×: ${verdict(batchRatio, 1.3)})`,
-);
-console.log(
-  `core RSS after 50 PDFs: ${(after50 / 2 ** 20).toFixed(1)} MiB  after 500: ${(after500 / 2 ** 20).toFixed(1)} MiB  ratio ${ratio(after500, after50)} (target ≤ 1.2×: ${verdict(memRatio, 1.2)})`,
-);
+note('warm invoice PDF, median of 20', median(warmFull), 'ms', 1);
+note("Chromium's bare page.pdf of the same page, median of 20", median(warmBare), 'ms', 1);
+report('warm invoice PDF / bare page.pdf', median(warmFull) / median(warmBare), 1.5, '×');
+report('batch of 100 / bare batch of 100', batchFull / batchBare, 1.3, '×');
+report('time per PDF in renders 900–1000 / warm median', lastHundred / median(warmFull), 1.2, '×');
+note('core RSS after 50 PDFs', mib(after50), 'MiB', 1);
+note("Chromium's memory (PSS of its processes) after 50 PDFs", mib(chromium50), 'MiB', 1);
+report('core RSS after 1000 PDFs / after 50', after1000 / after50, 1.2, '×');
+report("Chromium's memory after 1000 PDFs", mib(chromium1000), 500, 'MiB', 1);
+report('core and Chromium together after 1000 PDFs', mib(after1000) + mib(chromium1000), 700, 'MiB', 1);
+console.log(`\n${misses()} target(s) missed`);
 
-await bareBrowser.close();
 await renderer.close();
 db.close();
 rmSync(dir, { recursive: true, force: true });

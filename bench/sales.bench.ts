@@ -1,91 +1,80 @@
-// Sales lists and details on generated data (100,000 finalized invoices with 5 items each, 5,000
-// customers, 2,000 catalog entries, ten years), measured through the real dispatcher against the bare
-// SQL of the same queries on a plain connection, and on 1,000 invoices for the growth factor.
+// What a user waits for on generated data (1,000 and 1,000,000 finalized invoices with 5 items each over
+// ten years): the real core in a process of its own, signed in, every call through HTTP and JSON. Lists and
+// details are set against their bare SQL on a plain read-only connection, run alternately in the same run;
+// the overview, the search, the finalization and the exports against their targets; every case's growth
+// from 1k to 1M is printed. FT_BENCH_SIZES=1k limits the run to the small data set.
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { dispatch } from '../main/dispatch';
-import { openDatabase } from '../src/db/db';
-import type { DB } from '../src/db/db';
 import { today } from '../src/domain/dates';
-import type { ContextBase } from '../src/services/context';
-import { lastTwelveMonths, OVERVIEW_SQL } from '../src/services/dashboard';
-import { REGISTRY } from '../src/services/index';
 import { parseArgs } from '../src/services/args';
 import { LIST_FIELDS, listQuery } from '../src/services/invoices';
-import { ensureSeed, loadUser } from '../src/services/rights';
-import { SEARCH_KINDS } from '../src/services/search';
-import { containsPattern } from '../src/services/text_search';
-import { generateSalesData, LARGE, SMALL } from './sales_data';
-import type { SalesDataSize } from './sales_data';
+import { type CoreClient, startCoreProcess } from './core_process';
+import { dataFolderWith, datasetFile, MILLION, SMALL, type SalesDataSize } from './sales_data';
+import { elapsedMs, median, misses, note, quantile, report, timedMs } from './stats';
 
-interface Env {
+interface Run {
   label: string;
-  db: DB;
+  core: CoreClient;
   raw: Database.Database;
-  call(name: string, args: Record<string, unknown>): Promise<unknown>;
-  ids: number[];
   dir: string;
+  ids: number[];
 }
 
-async function setup(label: string, size: SalesDataSize): Promise<Env> {
-  const dir = mkdtempSync(join(tmpdir(), 'ft-sales-bench-'));
-  const file = join(dir, 'rechnung.sqlite');
-  const db = openDatabase(file);
-  ensureSeed(db);
-  const t0 = Date.now();
-  generateSalesData(db, size);
-  console.log(`${label}: generated ${size.invoices} invoices in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
-  const userId = db.run(
-    "INSERT INTO users (username, display_name, password_hash, role_id, created_at) VALUES ('bench', 'Bench', '', (SELECT id FROM roles WHERE is_system = 1), '')",
-  ).id;
-  const session = { user: loadUser(db, userId), loginAt: Date.now(), last: Date.now(), locked: false };
-  const paths = { dataDir: dir, backupDir: join(dir, 'Backups'), logo: join(dir, 'logo.jpg'), inboxDefault: join(dir, 'Eingang') };
-  const base = { db, version: 'bench', session, paths, getIdle: () => 480, push: () => undefined } as unknown as ContextBase;
-  const raw = new Database(file, { readonly: true });
-  const all = db.all<{ id: number }>('SELECT id FROM invoices ORDER BY id').map((r) => r.id);
-  const ids = Array.from({ length: 200 }, (_, i) => {
-    const id = all[Math.floor((i * 7919) % all.length)];
-    if (id === undefined) throw new TypeError('bench data holds no invoices');
-    return id;
-  });
-  return {
-    label,
-    db,
-    raw,
-    dir,
-    ids,
-    call: (name, args) => {
-      session.last = Date.now();
-      return dispatch(base, REGISTRY, name, args);
-    },
-  };
+const SIZES: [string, SalesDataSize][] = [
+  ['1k', SMALL],
+  ['1m', MILLION],
+];
+const wanted = (process.env.FT_BENCH_SIZES ?? '1k,1m').split(',');
+
+/**
+ * Waits until the core's work after start (the content check of every issued document) is through:
+ * twenty cheap requests in a row under 3 ms. Yields how long that took and the 99th percentile of those
+ * requests' times meanwhile, which is what a user waits for right after starting.
+ */
+async function settle(core: CoreClient): Promise<{ ms: number; p99: number }> {
+  const t0 = process.hrtime.bigint();
+  const waits: number[] = [];
+  let quick = 0;
+  while (quick < 20 && elapsedMs(t0) < 300_000) {
+    const t = await timedMs(() => core.call('auth.ping'));
+    waits.push(t);
+    quick = t < 3 ? quick + 1 : 0;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  return { ms: elapsedMs(t0), p99: quantile(waits, 0.99) };
 }
 
-function median(values: number[]): number {
-  const mid = [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-  if (mid === undefined) throw new TypeError('median of no values');
-  return mid;
+async function open(label: string, size: SalesDataSize): Promise<Run & { settled: { ms: number; p99: number } }> {
+  const dir = dataFolderWith(datasetFile(label, size));
+  const core = await startCoreProcess(dir);
+  const settled = await settle(core);
+  const raw = new Database(join(dir, 'rechnung.sqlite'), { readonly: true });
+  const count = raw.prepare('SELECT max(id) FROM invoices').pluck().get() as number;
+  const ids = Array.from({ length: 200 }, (_, i) => 1 + ((i * 7919) % count));
+  return { label, core, raw, dir, ids, settled };
 }
 
-/** Median milliseconds of the handler and of the bare SQL, run alternately so drift hits both alike. */
-async function measure(rounds: number, handler: (i: number) => Promise<unknown>, bare: (i: number) => unknown) {
+/** Medians of the bridge call and of the bare SQL, alternated so that drift hits both alike. */
+async function versus(rounds: number, call: (i: number) => Promise<unknown>, bare: (i: number) => unknown) {
   for (let i = 0; i < 5; i++) {
-    await handler(i);
+    await call(i);
     bare(i);
   }
-  const h: number[] = [];
+  const c: number[] = [];
   const b: number[] = [];
   for (let i = 0; i < rounds; i++) {
-    let t = process.hrtime.bigint();
-    await handler(i);
-    h.push(Number(process.hrtime.bigint() - t) / 1e6);
-    t = process.hrtime.bigint();
-    bare(i);
-    b.push(Number(process.hrtime.bigint() - t) / 1e6);
+    c.push(await timedMs(() => call(i)));
+    b.push(await timedMs(() => bare(i)));
   }
-  return { handler: median(h), bare: median(b) };
+  return { call: median(c), bare: median(b) };
+}
+
+async function alone(rounds: number, call: (i: number) => Promise<unknown>, warm = 3): Promise<number> {
+  for (let i = 0; i < warm; i++) await call(i);
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) times.push(await timedMs(() => call(i)));
+  return median(times);
 }
 
 const GET_SQL = [
@@ -100,10 +89,11 @@ const MAILS_SQL =
   "SELECT * FROM mail_log WHERE (doc_type = 'invoice' AND doc_id = ?) OR (doc_type = 'reminder' AND doc_id IN " +
   '(SELECT id FROM reminders WHERE invoice_id = ?)) ORDER BY sent_at DESC, id DESC LIMIT 10';
 
-type Result = { name: string; env: string; handler: number; bare: number };
+type Figures = Map<string, number>;
 
-async function invoiceCases(env: Env): Promise<Result[]> {
-  const results: Result[] = [];
+async function measure(run: Run): Promise<Figures> {
+  const f: Figures = new Map();
+  const { core, raw } = run;
   const lists: [string, Record<string, unknown>][] = [
     ['invoices.list', {}],
     ['invoices.list q', { q: 'Müller' }],
@@ -112,98 +102,123 @@ async function invoiceCases(env: Env): Promise<Result[]> {
   ];
   for (const [name, args] of lists) {
     const { sql, params } = listQuery(parseArgs(LIST_FIELDS, args), today());
-    const stmt = env.raw.prepare(sql);
-    const r = await measure(
-      40,
-      () => env.call('invoices.list', args),
+    const stmt = raw.prepare(sql);
+    const r = await versus(
+      30,
+      () => core.call('invoices.list', args),
       () => stmt.all(...(params as (string | number)[])),
     );
-    results.push({ name, env: env.label, ...r });
+    f.set(`${name} ms`, r.call).set(`${name} ratio`, r.call / r.bare);
   }
-  const getStmts = GET_SQL.map((s) => env.raw.prepare(s));
-  const mails = env.raw.prepare(MAILS_SQL);
-  const r = await measure(
-    400,
-    (i) => env.call('invoices.get', { id: env.ids[i % env.ids.length] }),
+  const gets = GET_SQL.map((s) => raw.prepare(s));
+  const mails = raw.prepare(MAILS_SQL);
+  const g = await versus(
+    300,
+    (i) => core.call('invoices.get', { id: run.ids[i % run.ids.length] }),
     (i) => {
-      const id = env.ids[i % env.ids.length];
-      for (const s of getStmts) s.all(id);
+      const id = run.ids[i % run.ids.length];
+      for (const s of gets) s.all(id);
       mails.all(id, id);
     },
   );
-  results.push({ name: 'invoices.get', env: env.label, ...r });
-  return results;
-}
+  f.set('invoices.get ms', g.call).set('invoices.get ratio', g.call / g.bare);
 
-/** The overview and the global search; the bare side runs the same statements with the same values. */
-async function overviewCases(env: Env): Promise<Result[]> {
-  const day = today();
-  const months = lastTwelveMonths(day);
-  const period = (prefix: string) => [`${prefix}-`, `${prefix}.`];
-  const overview: [string, string[]][] = [
-    [OVERVIEW_SQL.openAndOverdue, [day, day]],
-    [OVERVIEW_SQL.income, period(day.slice(0, 7))],
-    [OVERVIEW_SQL.monthly, [`${months[0]}-`, `${months[11]}.`]],
-    [OVERVIEW_SQL.turnover, period(day.slice(0, 4))],
-    [OVERVIEW_SQL.refunds, []],
-    [OVERVIEW_SQL.customers, []],
-    [OVERVIEW_SQL.recent, []],
-    [OVERVIEW_SQL.overdueList, [day]],
-  ];
-  const stmts = overview.map(([sql, params]) => ({ stmt: env.raw.prepare(sql), params }));
-  const results: Result[] = [];
-  const d = await measure(
-    40,
-    () => env.call('dashboard.get', {}),
-    () => {
-      for (const { stmt, params } of stmts) stmt.all(...params);
-    },
+  f.set('dashboard.get ms', await alone(30, () => core.call('dashboard.get')));
+  // "Müller" is found among customers at once and in no invoice; "Montage" early; "Quaste" nowhere.
+  for (const q of ['Müller', 'Montage', 'Quaste']) f.set(`search.run ${q} ms`, await alone(30, () => core.call('search.run', { q })));
+
+  const customer = await core.call<number>('customers.save', {
+    company: 'Bäckerei Korn',
+    street: 'Mühlweg 3',
+    zip: '54321',
+    city: 'Mehlingen',
+  });
+  const finalizeTimes: number[] = [];
+  for (let i = 0; i < 33; i++) {
+    const draft = await core.call<{ id: number }>('invoices.save', {
+      customer_id: customer,
+      // In the last generated year, whose series already holds a tenth of all invoices.
+      invoice_date: '2025-12-20',
+      due_date: '2025-12-31',
+      items: [{ description: 'Montage', quantity: '1', unit: 'Std.', unit_price: '50,00', vat_rate: '19' }],
+    });
+    const t = await timedMs(() => core.call('invoices.finalize', { id: draft.id }));
+    if (i >= 3) finalizeTimes.push(t);
+  }
+  f.set('invoices.finalize ms', median(finalizeTimes));
+
+  f.set(
+    'export.datev one year ms',
+    await alone(3, () => core.call('export.datev', { from: '2024-01-01', to: '2024-12-31', kind: 'invoices' })),
   );
-  results.push({ name: 'dashboard.get', env: env.label, ...d });
 
-  const kinds = SEARCH_KINDS.map((k) => env.raw.prepare(k.sql));
-  // "Müller" is found among customers at once and in no invoice (a full pass); "Montage" early in each.
-  for (const q of ['Müller', 'Montage']) {
-    const pattern = containsPattern(q);
-    const r = await measure(
-      40,
-      () => env.call('search.run', { q }),
-      () => {
-        for (const stmt of kinds) stmt.all({ 1: pattern });
-      },
-    );
-    results.push({ name: `search.run ${q}`, env: env.label, ...r });
-  }
-  return results;
+  // A cheap request every 10 ms on a connection of its own while the ten-year overview CSV is made.
+  const waits: number[] = [];
+  let busy = true;
+  const probe = (async () => {
+    while (busy) {
+      const t = process.hrtime.bigint();
+      await core.callAside('auth.ping');
+      waits.push(elapsedMs(t));
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  })();
+  await new Promise((r) => setTimeout(r, 50));
+  f.set(
+    'export overview CSV ten years ms',
+    await timedMs(() => core.call('export.datev', { from: '2016-01-01', to: '2026-12-31', kind: 'csv' })),
+  );
+  busy = false;
+  await probe;
+  f.set('cheap request during the CSV p99 ms', quantile(waits, 0.99));
+  return f;
 }
 
-const fmt = (ms: number) => `${ms.toFixed(3).padStart(9)} ms`;
+const runs: [string, Figures, number][] = [];
+const empty = dataFolderWith(null);
+const bareCore = await startCoreProcess(empty);
+const emptyStart = bareCore.startMs;
+await bareCore.stop();
+rmSync(empty, { recursive: true, force: true });
 
-const large = await setup('100k', LARGE);
-const small = await setup('1k', SMALL);
-try {
-  const rows = [
-    ...(await invoiceCases(large)),
-    ...(await invoiceCases(small)),
-    ...(await overviewCases(large)),
-    ...(await overviewCases(small)),
-  ];
-  console.log('\ncase                      data     handler        bare SQL   ratio   (target ≤ 3.0)');
-  for (const r of rows) {
-    console.log(
-      `${r.name.padEnd(24)}  ${r.env.padEnd(5)} ${fmt(r.handler)} ${fmt(r.bare)}   ${(r.handler / r.bare).toFixed(2).padStart(5)}`,
-    );
-  }
-  console.log('\ngrowth 100k / 1k (target ≤ 3.0)');
-  for (const name of ['invoices.list', 'invoices.get']) {
-    const a = rows.find((r) => r.name === name && r.env === '100k')!;
-    const b = rows.find((r) => r.name === name && r.env === '1k')!;
-    console.log(`${name.padEnd(24)}  ${(a.handler / b.handler).toFixed(2)}`);
-  }
-} finally {
-  for (const env of [large, small]) {
-    env.raw.close();
-    env.db.close();
-    rmSync(env.dir, { recursive: true, force: true });
+for (const [label, size] of SIZES.filter(([l]) => wanted.includes(l))) {
+  const run = await open(label, size);
+  try {
+    const f = await measure(run);
+    f.set('settling after start ms', run.settled.ms).set('cheap request while settling p99 ms', run.settled.p99);
+    runs.push([label, f, run.core.startMs]);
+  } finally {
+    run.raw.close();
+    await run.core.stop();
+    rmSync(run.dir, { recursive: true, force: true });
   }
 }
+
+for (const [label, f, start] of runs) {
+  console.log(`\n-- ${label}`);
+  for (const [name, value] of f) note(`${name} (${label})`, value, '');
+  note(`start-up to the first answer (${label})`, start, 'ms', 0);
+}
+const small = runs.find(([l]) => l === '1k')?.[1];
+const big = runs.find(([l]) => l === '1m');
+console.log('\n-- targets');
+report('start-up to the first answer, empty data', emptyStart, 1500, 'ms', 0);
+if (big) {
+  const [, f, start] = big;
+  const get = (name: string) => f.get(name) ?? NaN;
+  report('start-up with 1M invoices minus empty', start - emptyStart, 200, 'ms', 0);
+  report('invoices.finalize at 1M', get('invoices.finalize ms'), 20, 'ms');
+  if (small) report('invoices.finalize 1M / 1k', get('invoices.finalize ms') / (small.get('invoices.finalize ms') ?? NaN), 2, '×');
+  report('dashboard.get at 1M', get('dashboard.get ms'), 50, 'ms');
+  for (const q of ['Müller', 'Montage', 'Quaste']) report(`search.run ${q} at 1M`, get(`search.run ${q} ms`), 50, 'ms');
+  report('export.datev one-year batch at 1M', get('export.datev one year ms'), 2000, 'ms', 0);
+  report('cheap request during the overview CSV at 1M, p99', get('cheap request during the CSV p99 ms'), 100, 'ms', 0);
+  report('cheap request during the checks after start at 1M, p99', get('cheap request while settling p99 ms'), 100, 'ms', 0);
+  report('invoices.get through the bridge / bare SQL at 1M', get('invoices.get ratio'), 3, '×');
+  report('invoices.list through the bridge / bare SQL at 1M', get('invoices.list ratio'), 2.5, '×');
+  if (small) {
+    console.log('\n-- growth 1k → 1M (time at 1M / time at 1k)');
+    for (const [name, value] of f) if (name.endsWith(' ms')) note(name.slice(0, -3), value / (small.get(name) ?? NaN), '×');
+  }
+}
+console.log(`\n${misses()} target(s) missed`);

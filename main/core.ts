@@ -1,20 +1,26 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { type DB, openDatabase } from '../src/db/db';
-import { ensureTriggers } from '../src/db/schema';
 import { getSetting } from '../src/db/settings';
 import { createRenderer } from '../src/pdf/render';
 import { init as initSecrets, wasRecovered } from '../src/security/secrets';
 import { purgeAudit } from '../src/services/audit';
 import { idleCheck, idleMinutes } from '../src/services/auth';
+import { runAuto } from '../src/services/backup/auto';
 import type { ContextBase, Session } from '../src/services/context';
 import { demo } from '../src/services/demo';
 import { REGISTRY } from '../src/services/index';
+import { type ProtectionRepair, recordRestoredAtStart, restoreProtection } from '../src/services/system/protection';
 import { ensureSeed } from '../src/services/rights';
+import { secureDataFolder } from './data_folder';
+import { FILE_CHANNEL } from './file_channel';
 import { PDF_CHANNEL } from './pdf_channel';
 import { makeCtx } from './context';
 import { StartupGate } from './gate';
 import { errorText, log, openLog, rotateLog } from './log';
+import { startInboxWatch } from './inbox_watch_timer';
+import { startIntegrityWatch } from './integrity_timer';
+import { printBox, startBackupDuties } from './backup_timers';
+import { stopEinvoiceChecker } from '../src/services/einvoice_check/index';
 import { documentsFolder } from './paths';
 import { PICK_ACTIONS } from './pick_channel';
 import { type CoreServer, startServer } from './server';
@@ -27,6 +33,8 @@ export interface CoreOptions {
   port?: number;
   /** Runs once the server answers and before the database is opened (prints the address, opens the window). */
   onListening?: (server: CoreServer) => Promise<void> | void;
+  /** Starts the PDF browser in the background once the gate opened, so the first PDF does not wait for it. */
+  warmPdf?: boolean;
 }
 
 export interface Core {
@@ -45,7 +53,11 @@ function startupFailureText(err: unknown, dataDir: string): string {
 }
 
 /** Opens the database and prepares the context base; the server is already answering (requests wait). */
-function openStorage(dataDir: string, session: Session, push: ContextBase['push']): { base: ContextBase; restored: string[] } {
+function openStorage(
+  dataDir: string,
+  session: Session,
+  push: ContextBase['push'],
+): { base: ContextBase; restored: ProtectionRepair; warmPdf: () => Promise<void> } {
   initSecrets(dataDir);
   if (wasRecovered())
     log(
@@ -55,12 +67,12 @@ function openStorage(dataDir: string, session: Session, push: ContextBase['push'
   const db: DB = openDatabase(join(dataDir, 'rechnung.sqlite'), join(dataDir, 'Backups'));
   try {
     ensureSeed(db);
-    const restored = ensureTriggers(db);
-    purgeAudit(db);
+    const restored = restoreProtection(db);
+    const pdf = createRenderer({ browserPath: () => getSetting(db, 'browser_path') });
     const base: ContextBase = {
       db,
       version: APP_VERSION,
-      pdf: createRenderer({ browserPath: () => getSetting(db, 'browser_path') }),
+      pdf,
       trashItem: async (file: string) => {
         const { default: trash } = await import('trash');
         await trash(file);
@@ -89,7 +101,7 @@ function openStorage(dataDir: string, session: Session, push: ContextBase['push'
         throw e;
       }
     };
-    return { base, restored };
+    return { base, restored, warmPdf: () => pdf.warmUp() };
   } catch (e) {
     db.close();
     throw e;
@@ -99,7 +111,7 @@ function openStorage(dataDir: string, session: Session, push: ContextBase['push'
 export async function startCore(opts: CoreOptions): Promise<Core> {
   const { dataDir } = opts;
   const gate = new StartupGate();
-  mkdirSync(dataDir, { recursive: true });
+  secureDataFolder(dataDir);
   const logFile = join(dataDir, 'faktora.log');
   rotateLog(logFile);
   openLog(logFile);
@@ -107,6 +119,8 @@ export async function startCore(opts: CoreOptions): Promise<Core> {
   let base: ContextBase | null = null;
   let failure: string | null = null;
   const timers: NodeJS.Timeout[] = [];
+  const stops: (() => void)[] = [];
+  let versionChecked: Promise<void> = Promise.resolve();
   const session: Session = { user: null, loginAt: 0, last: 0, locked: false };
 
   const server = await startServer({
@@ -114,7 +128,7 @@ export async function startCore(opts: CoreOptions): Promise<Core> {
     gate,
     getBase: () => base,
     registry: REGISTRY,
-    channels: { pdf: PDF_CHANNEL },
+    channels: { pdf: PDF_CHANNEL, file: FILE_CHANNEL },
     pick: PICK_ACTIONS,
     startupFailure: () => failure,
   });
@@ -124,18 +138,28 @@ export async function startCore(opts: CoreOptions): Promise<Core> {
     clearTmp(dataDir);
     const opened = openStorage(dataDir, session, (event, data) => server.events.push(event, data));
     base = opened.base;
-    if (opened.restored.length > 0) makeCtx(base, null).audit('triggers_restored', opened.restored.join(','), '');
+    recordRestoredAtStart(makeCtx(base, null), opened.restored);
     gate.release();
     const current = base;
+    // In chunks after the gate opened, so the first answers do not wait for it.
+    purgeAudit(current.db).catch((e: unknown) => log('WARN', `audit-purge: ${errorText(e)}`));
+    if (opts.warmPdf) void opened.warmPdf();
     timers.push(
       setInterval(() => {
         try {
-          if (idleCheck(current)) server.events.push('locked');
+          for (const win of server.windows.all()) {
+            if (idleCheck({ ...current, session: win.session })) server.events.push('locked', undefined, win);
+          }
         } catch (e) {
           log('WARN', `idle-lock: ${errorText(e)}`);
         }
       }, 5000),
     );
+    stops.push(startInboxWatch(current));
+    stops.push(startIntegrityWatch(current));
+    const duties = startBackupDuties(current, printBox);
+    stops.push(duties.stop);
+    versionChecked = duties.versionChecked;
   } catch (err) {
     failure = startupFailureText(err, dataDir);
     gate.fail(err);
@@ -154,10 +178,13 @@ export async function startCore(opts: CoreOptions): Promise<Core> {
       if (closed) return;
       closed = true;
       for (const t of timers) clearInterval(t);
+      for (const stop of stops) stop();
       const b = base;
       base = null;
       // Each step on its own: a browser that will not close must not keep the database open.
-      const steps = b ? [() => b.pdf.close(), () => b.db.close()] : [];
+      // The version-change backup finishes first; then the automatic backup when it is due.
+      const backups = b ? [() => versionChecked, () => runAuto(makeCtx(b, null))] : [];
+      const steps = b ? [...backups, () => b.pdf.close(), () => stopEinvoiceChecker(), () => b.db.close()] : [];
       for (const step of steps) {
         try {
           await step();

@@ -2,6 +2,7 @@ import { LOCK_PREFIX } from '../src/db/schema';
 import { AppError } from '../src/errors/index';
 import { parseArgs } from '../src/services/args';
 import type { ActionDef, ContextBase, Ctx } from '../src/services/context';
+import { checkIntegrity } from '../src/services/integrity';
 import { loadUser, need } from '../src/services/rights';
 import { makeCtx } from './context';
 import { errorText, log } from './log';
@@ -25,6 +26,8 @@ export function mapError(err: unknown, actionName: string): { error: string; cod
     return { error: 'Festgeschriebene Rechnungen können nicht geändert oder gelöscht werden.', code: 'GOBD' };
   if (message.includes(LOCK_PREFIX.audit))
     return { error: 'Einträge des Änderungsprotokolls können nicht geändert oder gelöscht werden.', code: 'GOBD' };
+  if (message.includes(LOCK_PREFIX.mail))
+    return { error: 'Versandprotokoll und versendete Belege können nicht geändert oder gelöscht werden.', code: 'GOBD' };
   if (message.includes('UNIQUE constraint failed')) return { error: 'Dieser Eintrag existiert bereits.', code: 'DUP' };
   if (message.includes('FOREIGN KEY constraint failed')) {
     return { error: 'Der Eintrag wird noch verwendet und kann nicht gelöscht werden.', code: 'FK' };
@@ -55,6 +58,11 @@ export function signedInContext(base: ContextBase, writeBack: boolean): Ctx {
   return makeCtx(base, fresh);
 }
 
+/** The exports of issued documents: the export family and the auditor's data carrier (not catalog or audit lists). */
+function carriesDocumentsOut(action: ActionDef): boolean {
+  return action.writes && (action.name.startsWith('export.') || action.name === 'gobd.export');
+}
+
 export async function dispatch(
   base: ContextBase,
   registry: ReadonlyMap<string, ActionDef>,
@@ -67,6 +75,8 @@ export async function dispatch(
   if (Array.isArray(action.requires)) {
     for (const [module, level] of action.requires) need(ctx, module, level);
   }
+  // An export carries issued documents out: the protection and their content are checked first.
+  if (carriesDocumentsOut(action)) checkIntegrity(ctx);
   // Arguments are read only once the caller may run the action.
   const result = await action.handler(ctx, parseArgs(action.args, rawArgs));
   return result === undefined ? true : result;

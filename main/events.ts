@@ -1,19 +1,22 @@
 import type { ServerResponse } from 'node:http';
+import type { AppWindow } from './windows';
 
 export type PushEvent = 'locked' | 'inbox-changed';
 
 /** Server-Sent Events to the interface's windows. */
 export class EventHub {
-  private readonly clients = new Set<ServerResponse>();
+  /** Each open stream with the window it belongs to. */
+  private readonly clients = new Map<ServerResponse, AppWindow | null>();
   private idleWatch: { ms: number; then: () => void; timer: NodeJS.Timeout | null } | null = null;
 
-  attach(res: ServerResponse, headers: Record<string, string>): void {
+  attach(res: ServerResponse, headers: Record<string, string>, win: AppWindow | null = null, onClose?: () => void): void {
     res.writeHead(200, { ...headers, 'Content-Type': 'text/event-stream; charset=utf-8', Connection: 'keep-alive' });
     res.write(': verbunden\n\n');
-    this.clients.add(res);
+    this.clients.set(res, win);
     this.armIdleWatch();
     res.on('close', () => {
       this.clients.delete(res);
+      onClose?.();
       this.armIdleWatch();
     });
   }
@@ -31,9 +34,10 @@ export class EventHub {
     w.timer = this.clients.size === 0 ? setTimeout(w.then, w.ms) : null;
   }
 
-  push(event: PushEvent, data?: unknown): void {
+  /** Sends to every window, or only to the streams of `to` (a lock belongs to one window's session). */
+  push(event: PushEvent, data?: unknown, to?: AppWindow): void {
     const payload = `event: ${event}\ndata: ${data === undefined ? '' : JSON.stringify(data)}\n\n`;
-    for (const res of this.clients) res.write(payload);
+    for (const [res, win] of this.clients) if (!to || win === to) res.write(payload);
   }
 
   get count(): number {
@@ -43,7 +47,7 @@ export class EventHub {
   closeAll(): void {
     if (this.idleWatch?.timer) clearTimeout(this.idleWatch.timer);
     this.idleWatch = null;
-    for (const res of this.clients) res.end();
+    for (const res of this.clients.keys()) res.end();
     this.clients.clear();
   }
 }

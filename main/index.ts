@@ -38,6 +38,14 @@ function installCatchAlls(): void {
   process.on('unhandledRejection', (e) => log('ERROR', errorText(e)));
 }
 
+/** What the owner's terminal shows when no window could be opened; the address is good for one use. */
+function windowFailed(url: string): string {
+  return (
+    'Das Programmfenster konnte nicht geöffnet werden (der Grund steht in der Protokolldatei). Faktora läuft weiter.\n' +
+    `Öffnen Sie diese Adresse innerhalb einer Minute in einem Browser auf diesem Computer: ${url}`
+  );
+}
+
 async function main(): Promise<void> {
   process.title = 'Faktora';
   const cli = parseArgs(process.argv.slice(2));
@@ -55,10 +63,18 @@ async function main(): Promise<void> {
     if (started && (!browser || browser.exitCode !== null)) {
       browser = started;
       const startedAt = Date.now();
-      started.on('exit', () => {
+      started.on('exit', (code, signal) => {
+        const early = Date.now() - startedAt < HANDOVER_MS;
+        // A browser that fails at once could not open a window (no display, say): the core keeps running
+        // and says where the interface is, instead of ending with the window it never had.
+        if (early && (code ?? 0) !== 0) {
+          log('WARN', `window: the browser ended at once (exit code ${code ?? ''}${signal ? `, ${signal}` : ''})`);
+          console.log(windowFailed(server?.launchUrl() ?? ''));
+          return;
+        }
         // A browser that ends at once handed the window to one already running on the same profile
         // (left from an earlier run, say); then the open event streams tell whether a window is left.
-        if (Date.now() - startedAt < HANDOVER_MS) server?.events.onIdle(WINDOWLESS_MS, () => void quit(0));
+        if (early) server?.events.onIdle(WINDOWLESS_MS, () => void quit(0));
         else void quit(0);
       });
     }
@@ -71,6 +87,7 @@ async function main(): Promise<void> {
   const core = await startCore({
     dataDir,
     port: cli.port,
+    warmPdf: cli.window,
     onListening: async (s) => {
       server = s;
       await showWindow();

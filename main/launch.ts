@@ -2,18 +2,14 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 
 const TOKEN_TTL_MS = 60_000;
 
-function equalSecret(a: string, b: string): boolean {
+export function equalSecret(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-/**
- * One-time launch tokens (valid 60 s, single use) and the window cookie they are exchanged for.
- * The cookie value is one secret per process, so every window the core opened shares it.
- */
+/** One-time launch tokens (valid 60 s, single use); each one is exchanged for a window of its own. */
 export class LaunchKeys {
-  readonly windowCookie = randomBytes(32).toString('base64url');
   private readonly tokens = new Map<string, number>();
 
   issue(now = Date.now()): string {
@@ -32,10 +28,6 @@ export class LaunchKeys {
     if (!found) return false;
     this.tokens.delete(found);
     return true;
-  }
-
-  cookieMatches(value: string | undefined): boolean {
-    return typeof value === 'string' && equalSecret(value, this.windowCookie);
   }
 }
 

@@ -14,8 +14,14 @@ export function rotateLog(file: string): void {
   }
 }
 
+/** Creates the log readable by this user only, before anything is written to it. */
 export function openLog(file: string): void {
   logFile = file;
+  try {
+    appendFileSync(file, '', { mode: 0o600 });
+  } catch {
+    // the log must never make anything fail
+  }
 }
 
 export function formatLogLine(level: LogLevel, message: string, at = new Date()): string {
@@ -29,7 +35,9 @@ export function formatLogLine(level: LogLevel, message: string, at = new Date())
 export function log(level: LogLevel, message: string): void {
   if (!logFile) return;
   try {
-    appendFileSync(logFile, formatLogLine(level, message));
+    // Rotated as it grows, not only at start-up: a long-running core keeps writing.
+    rotateLog(logFile);
+    appendFileSync(logFile, formatLogLine(level, message), { mode: 0o600 });
   } catch {
     // the log must never make anything fail
   }

@@ -8,14 +8,27 @@ import type { ActionDef, ContextBase } from '../src/services/context';
 import { type Channel, PICK_FALLBACK, type PickAction } from './channels';
 import { asArgs, dispatch, type Envelope, mapError, signedInContext } from './dispatch';
 import { EventHub } from './events';
-import { frameAllowed } from './frame_check';
+import { frameWindow } from './frame_check';
 import { listFolder, makeFolder } from './folder_browser';
 import type { StartupGate } from './gate';
-import { BodyTooLarge, BRIDGE_HEADERS, CHANGED_HEADER, readBody, SECURITY_HEADERS, sendJson, sendText } from './http_util';
+import {
+  BodyTooLarge,
+  BodyTooSlow,
+  BRIDGE_HEADERS,
+  CHANGED_HEADER,
+  closeUnreadBodies,
+  readBody,
+  SECURITY_HEADERS,
+  sendJson,
+  sendText,
+} from './http_util';
 import { LaunchKeys } from './launch';
 import { errorText, log } from './log';
-import { isFileResult, SaveStore } from './save_store';
+import { PROGRAM_FOLDER, type ProtectedFolders } from './protected_paths';
+import { isFileResult, type SaveOwner, SaveStore } from './save_store';
 import { readView } from './viewer';
+import { type AppWindow, WindowTable } from './windows';
+import { chosenBackupFolder } from '../src/services/backup/folder';
 import { need } from '../src/services/rights';
 
 const RENDERER_DIR = fileURLToPath(new URL('../renderer/', import.meta.url));
@@ -23,6 +36,8 @@ const JSON_LIMIT = 64 * 1024 * 1024;
 const NOT_ALLOWED: Envelope = { ok: false, error: 'Nicht erlaubt.', code: 'APP' };
 const TOO_LARGE: Envelope = { ok: false, error: 'Die Anfrage ist zu groß.', code: 'APP' };
 const MALFORMED: Envelope = { ok: false, error: 'Ungültige Anfrage.', code: 'APP' };
+const SLOW_TEXT = 'Die Anfrage hat zu lange gedauert.';
+const TOO_SLOW: Envelope = { ok: false, error: SLOW_TEXT, code: 'APP' };
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -46,6 +61,8 @@ export interface CoreServerOptions {
   pick?: Readonly<Record<string, PickAction>>;
   /** Largest JSON request body in bytes. */
   jsonLimit?: number;
+  /** Time a request body may take to arrive. */
+  bodyTimeoutMs?: number;
   /** Text of the page served instead of the interface after a failed start-up. */
   startupFailure?: () => string | null;
 }
@@ -53,6 +70,7 @@ export interface CoreServerOptions {
 export interface CoreServer {
   port: number;
   keys: LaunchKeys;
+  windows: WindowTable;
   events: EventHub;
   saves: SaveStore;
   launchUrl(): string;
@@ -61,12 +79,16 @@ export interface CoreServer {
 
 export async function startServer(opts: CoreServerOptions): Promise<CoreServer> {
   const keys = new LaunchKeys();
+  const windows = new WindowTable();
   const events = new EventHub();
   const saves = new SaveStore();
   let port = opts.port ?? 0;
 
-  /** Waits for start-up; after a failed start-up every request is an unexpected failure. */
-  async function readyBase(): Promise<ContextBase> {
+  /**
+   * Waits for start-up and answers the context base of one window: its own session, and a lock pushed
+   * to that window only. After a failed start-up every request is an unexpected failure.
+   */
+  async function readyBase(win: AppWindow): Promise<ContextBase> {
     try {
       await opts.gate.wait();
     } catch (cause) {
@@ -76,13 +98,32 @@ export async function startServer(opts: CoreServerOptions): Promise<CoreServer> 
     }
     const base = opts.getBase();
     if (!base) throw new Error('Die Anwendung wird beendet.');
-    return base;
+    return {
+      ...base,
+      session: win.session,
+      push: (event, data) => (event === 'locked' ? events.push(event, data, win) : base.push(event, data)),
+    };
   }
 
-  async function envelope(tag: string, fallback: string | null, work: () => Promise<unknown>): Promise<Envelope> {
+  /**
+   * The data folder and its backups are never listed; neither they, a backup folder chosen elsewhere nor the
+   * program folder are written into.
+   */
+  function protectedFolders(base: ContextBase): ProtectedFolders {
+    return {
+      secret: [base.paths.dataDir, base.paths.backupDir],
+      readOnly: [PROGRAM_FOLDER, chosenBackupFolder(base.db, base.paths.backupDir)],
+    };
+  }
+
+  function ownerOf(win: AppWindow): SaveOwner {
+    return { session: win.session, userId: win.session.user?.id ?? null };
+  }
+
+  async function envelope(tag: string, fallback: string | null, win: AppWindow, work: () => Promise<unknown>): Promise<Envelope> {
     try {
       let data = await work();
-      if (isFileResult(data)) data = saves.offer(data);
+      if (isFileResult(data)) data = saves.offer(data, ownerOf(win));
       return { ok: true, data };
     } catch (err) {
       if (fallback === null || err instanceof AppError) return { ok: false, ...mapError(err, tag) };
@@ -94,9 +135,10 @@ export async function startServer(opts: CoreServerOptions): Promise<CoreServer> 
   async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown> | Envelope> {
     let raw: Buffer;
     try {
-      raw = await readBody(req, opts.jsonLimit ?? JSON_LIMIT);
+      raw = await readBody(req, opts.jsonLimit ?? JSON_LIMIT, opts.bodyTimeoutMs);
     } catch (e) {
-      return e instanceof BodyTooLarge ? TOO_LARGE : MALFORMED;
+      if (e instanceof BodyTooLarge) return TOO_LARGE;
+      return e instanceof BodyTooSlow ? TOO_SLOW : MALFORMED;
     }
     try {
       const parsed: unknown = JSON.parse(raw.toString('utf8') || '{}');
@@ -106,12 +148,13 @@ export async function startServer(opts: CoreServerOptions): Promise<CoreServer> 
     }
   }
 
-  async function handleBridge(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  async function handleBridge(req: IncomingMessage, res: ServerResponse, url: URL, win: AppWindow): Promise<void> {
     const route = url.pathname;
     if (req.method === 'GET' && route === '/bridge/events') {
       try {
-        await readyBase();
-        events.attach(res, BRIDGE_HEADERS);
+        await readyBase(win);
+        windows.streamOpened(win);
+        events.attach(res, BRIDGE_HEADERS, win, () => windows.streamClosed(win));
       } catch {
         sendJson(res, 503, { ok: false, error: 'Die Anwendung ist nicht bereit.', code: 'INTERNAL' });
       }
@@ -121,9 +164,11 @@ export async function startServer(opts: CoreServerOptions): Promise<CoreServer> 
       sendJson(
         res,
         200,
-        await envelope('fs', null, async () => {
-          signedInContext(await readyBase(), false);
-          return listFolder(url.searchParams.get('dir') || null);
+        await envelope('fs', null, win, async () => {
+          const base = await readyBase(win);
+          // Also a user deactivated meanwhile is refused at once.
+          signedInContext(base, true);
+          return listFolder(url.searchParams.get('dir') || null, protectedFolders(base));
         }),
       );
       return;
@@ -133,19 +178,19 @@ export async function startServer(opts: CoreServerOptions): Promise<CoreServer> 
       return;
     }
     if (route === '/bridge/pick') {
-      sendJson(res, 200, await handlePick(req, url));
+      sendJson(res, 200, await handlePick(req, url, win));
       return;
     }
     const body = await jsonBody(req);
     if ('ok' in body && body.ok === false) {
-      sendJson(res, body === TOO_LARGE ? 413 : 400, body);
+      sendJson(res, body === TOO_LARGE ? 413 : body === TOO_SLOW ? 408 : 400, body);
       return;
     }
     const args = body as Record<string, unknown>;
     switch (route) {
       case '/bridge/api': {
         const name = typeof args.name === 'string' ? args.name : '';
-        const answer = await envelope(name, null, async () => dispatch(await readyBase(), opts.registry, name, args.args));
+        const answer = await envelope(name, null, win, async () => dispatch(await readyBase(win), opts.registry, name, args.args));
         const changed = answer.ok && opts.registry.get(name)?.writes === true;
         sendJson(res, 200, answer, changed ? { [CHANGED_HEADER]: '1' } : {});
         return;
@@ -161,8 +206,8 @@ export async function startServer(opts: CoreServerOptions): Promise<CoreServer> 
         sendJson(
           res,
           200,
-          await envelope(channel.tag, channel.fallback, async () => {
-            const ctx = signedInContext(await readyBase(), false);
+          await envelope(channel.tag, channel.fallback, win, async () => {
+            const ctx = signedInContext(await readyBase(win), false);
             return channel.handle(ctx, action, asArgs(args.args));
           }),
         );
@@ -172,11 +217,16 @@ export async function startServer(opts: CoreServerOptions): Promise<CoreServer> 
         sendJson(
           res,
           200,
-          await envelope('save', null, async () => {
-            // Writing to disk is an act of the signed-in user: not while locked or after signing out.
-            signedInContext(await readyBase(), false);
-            const id = typeof args.id === 'string' ? args.id : '';
-            return saves.complete(id, typeof args.path === 'string' && args.path ? args.path : undefined);
+          await envelope('save', null, win, async () => {
+            // Writing to disk is an act of the signed-in user: not while locked, after signing out or once deactivated.
+            const base = await readyBase(win);
+            signedInContext(base, true);
+            const request = {
+              id: typeof args.id === 'string' ? args.id : '',
+              path: typeof args.path === 'string' && args.path ? args.path : undefined,
+              replace: args.replace === true,
+            };
+            return saves.complete(request, ownerOf(win), protectedFolders(base));
           }),
         );
         return;
@@ -184,9 +234,10 @@ export async function startServer(opts: CoreServerOptions): Promise<CoreServer> 
         sendJson(
           res,
           200,
-          await envelope('mkdir', null, async () => {
-            signedInContext(await readyBase(), false);
-            return makeFolder(String(args.dir ?? ''), String(args.name ?? ''));
+          await envelope('mkdir', null, win, async () => {
+            const base = await readyBase(win);
+            signedInContext(base, true);
+            return makeFolder(typeof args.path === 'string' ? args.path : '', protectedFolders(base));
           }),
         );
         return;
@@ -195,30 +246,28 @@ export async function startServer(opts: CoreServerOptions): Promise<CoreServer> 
     }
   }
 
-  async function handlePick(req: IncomingMessage, url: URL): Promise<Envelope> {
+  async function handlePick(req: IncomingMessage, url: URL, win: AppWindow): Promise<Envelope> {
     const name = url.searchParams.get('action') ?? '';
     const fileName = url.searchParams.get('name') ?? '';
-    return envelope('pick', PICK_FALLBACK, async () => {
-      const ctx = signedInContext(await readyBase(), false);
+    return envelope('pick', PICK_FALLBACK, win, async () => {
+      const ctx = signedInContext(await readyBase(win), false);
       const pick = opts.pick && Object.hasOwn(opts.pick, name) ? opts.pick[name] : undefined;
-      if (!pick) {
-        req.resume();
-        throw new AppError('Unbekannte Aktion.');
-      }
+      if (!pick) throw new AppError('Unbekannte Aktion.');
       need(ctx, ...pick.right);
       let body: Buffer;
       try {
-        body = await readBody(req, pick.limit);
+        body = await readBody(req, pick.limit, opts.bodyTimeoutMs);
       } catch (e) {
         if (e instanceof BodyTooLarge) throw new AppError(pick.tooLarge);
+        if (e instanceof BodyTooSlow) throw new AppError(SLOW_TEXT);
         throw e;
       }
       return pick.handle(ctx, body, fileName);
     });
   }
 
-  async function handleView(res: ServerResponse, id: string): Promise<void> {
-    const view = readView(id);
+  async function handleView(res: ServerResponse, id: string, win: AppWindow): Promise<void> {
+    const view = readView(id, win.session);
     if (!view) {
       sendText(res, 404, 'Die Datei ist nicht mehr vorhanden.');
       return;
@@ -264,13 +313,13 @@ export async function startServer(opts: CoreServerOptions): Promise<CoreServer> 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (url.pathname.startsWith('/bridge/') || url.pathname.startsWith('/view/')) {
-      if (!frameAllowed(req, port, keys)) {
-        req.resume();
+      const win = frameWindow(req, port, windows);
+      if (!win) {
         sendJson(res, 403, NOT_ALLOWED);
         return;
       }
-      if (url.pathname.startsWith('/view/')) await handleView(res, url.pathname.slice('/view/'.length));
-      else await handleBridge(req, res, url);
+      if (url.pathname.startsWith('/view/')) await handleView(res, url.pathname.slice('/view/'.length), win);
+      else await handleBridge(req, res, url, win);
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -279,9 +328,10 @@ export async function startServer(opts: CoreServerOptions): Promise<CoreServer> 
     }
     if (url.pathname === '/launch') {
       if (keys.redeem(url.searchParams.get('t') ?? '')) {
+        // Every window its own cookie value and session; a session cookie, so it ends with the browser.
         res.writeHead(303, {
           ...SECURITY_HEADERS,
-          'Set-Cookie': `ft_window=${keys.windowCookie}; HttpOnly; SameSite=Strict; Path=/`,
+          'Set-Cookie': `ft_window=${windows.open().cookie}; HttpOnly; SameSite=Strict; Path=/`,
           Location: '/',
         });
         res.end();
@@ -294,6 +344,7 @@ export async function startServer(opts: CoreServerOptions): Promise<CoreServer> 
   }
 
   const server: Server = createServer((req, res) => {
+    closeUnreadBodies(req, res);
     route(req, res).catch((err: unknown) => {
       log('ERROR', `http: ${errorText(err)}`);
       if (!res.headersSent) sendJson(res, 500, { ok: false, ...mapError(err, 'http') });
@@ -312,6 +363,7 @@ export async function startServer(opts: CoreServerOptions): Promise<CoreServer> 
   return {
     port,
     keys,
+    windows,
     events,
     saves,
     launchUrl: () => `http://127.0.0.1:${port}/launch?t=${keys.issue()}`,

@@ -1,8 +1,6 @@
 import { AppError } from '../src/errors/index';
-import { idleMinutes } from '../src/services/auth';
+import { idleMinutes, SESSION_MAX_MS } from '../src/services/auth';
 import type { ContextBase } from '../src/services/context';
-
-const SESSION_MAX_MS = 86_400_000;
 
 /** The session gate: signed in, at most 24 hours old, not idle-locked. Does not refresh `last`. */
 export function checkSession(base: ContextBase, now = Date.now()): void {

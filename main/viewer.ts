@@ -1,14 +1,22 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
+import type { Session } from '../src/services/context';
 
 const KEEP_AFTER_SERVED_MS = 10 * 60_000;
+
+/** The window session and user a viewer was opened for: only they see it, and not while locked. */
+export interface ViewOwner {
+  session: Session;
+  userId: number;
+}
 
 interface View {
   file: string;
   mime: string;
   title: string;
   servedAt: number | null;
+  owner: ViewOwner;
 }
 
 const views = new Map<string, View>();
@@ -27,21 +35,27 @@ export function clearTmp(dataDir: string): void {
 }
 
 /** Writes the bytes to the temporary folder and answers the address of a viewer window for them. */
-export function openViewer(dataDir: string, bytes: Uint8Array, mime: string, filename: string): { shown: true; view: string } {
+export function openViewer(
+  dataDir: string,
+  bytes: Uint8Array,
+  mime: string,
+  filename: string,
+  owner: ViewOwner,
+): { shown: true; view: string } {
   const dir = tmpFolder(dataDir);
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   const file = join(dir, basename(filename));
-  writeFileSync(file, bytes);
+  writeFileSync(file, bytes, { mode: 0o600 });
   const id = randomBytes(16).toString('base64url');
-  views.set(id, { file, mime, title: filename, servedAt: null });
+  views.set(id, { file, mime, title: filename, servedAt: null, owner });
   return { shown: true, view: `/view/${id}` };
 }
 
 /** The content of a viewer window; its file is removed once it was served and ten minutes passed. */
-export function readView(id: string, now = Date.now()): { bytes: Buffer; mime: string; title: string } | null {
+export function readView(id: string, session: Session, now = Date.now()): { bytes: Buffer; mime: string; title: string } | null {
   sweepViews(now);
   const v = views.get(id);
-  if (!v) return null;
+  if (!v || v.owner.session !== session || session.user?.id !== v.owner.userId || session.locked) return null;
   v.servedAt ??= now;
   try {
     return { bytes: readFileSync(v.file), mime: v.mime, title: v.title };

@@ -1,6 +1,8 @@
 import { AppError } from '../../src/errors/index';
 import type { ActionArgs, ActionName, ActionResult, ChannelAction } from '../../src/services/index';
-import { call, type Envelope, file, pdf, pick } from './bridge';
+import { call, chooseFile, type Envelope, file, type FilePick, pdf, pick, sendPick, type UpdateStep } from './bridge';
+
+export { chooseFiles } from './bridge';
 
 export { AppError } from '../../src/errors/index';
 
@@ -45,12 +47,24 @@ export async function api<N extends ActionName>(name: N, args?: ActionArgs<N>): 
 /** The pdf, file and pick channels: the same unwrapping, without the session reactions. */
 export async function ipc<T = unknown>(channel: 'pdf', action: ChannelAction<'pdf'>, args: Record<string, unknown>): Promise<T>;
 export async function ipc<T = unknown>(channel: 'file', action: ChannelAction<'file'>, args: Record<string, unknown>): Promise<T>;
-export async function ipc<T = unknown>(channel: 'pick', action: ChannelAction<'pick'>): Promise<T | null>;
+export async function ipc<T = unknown>(channel: 'pick', action: Exclude<ChannelAction<'pick'>, UpdateStep>): Promise<T | null>;
 export async function ipc<T = unknown>(
   channel: 'pdf' | 'file' | 'pick',
   action: string,
   args: Record<string, unknown> = {},
 ): Promise<T | null> {
-  if (channel === 'pick') return unwrap(await pick<T>(action as ChannelAction<'pick'>));
+  if (channel === 'pick') return unwrap(await pick<T>(action as Exclude<ChannelAction<'pick'>, UpdateStep>));
   return unwrap(await (channel === 'pdf' ? pdf<T>(action as ChannelAction<'pdf'>, args) : file<T>(action as ChannelAction<'file'>, args)));
+}
+
+/** A file chosen once, sent to pick actions in turn (a preview first, the import on confirmation); null when cancelled. */
+export async function pickFile(kind: FilePick): Promise<{ name: string; send<T>(action: FilePick): Promise<T> } | null> {
+  const chosen = await chooseFile(kind);
+  if (!chosen) return null;
+  return { name: chosen.name, send: async <T>(action: FilePick) => unwrap(await chosen.send<T>(action)) };
+}
+
+/** One step of an update with the body the page built: the package upload, or the ticket of the checked package. */
+export async function updateStep<T>(step: UpdateStep, body: Blob | string): Promise<T> {
+  return unwrap(await sendPick<T>(step, body));
 }

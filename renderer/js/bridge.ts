@@ -15,8 +15,8 @@ async function completeSave<T>(res: Envelope<T>): Promise<Envelope<T>> {
   if (!res.ok || res.data === null || typeof res.data !== 'object') return res;
   const save = (res.data as SaveAnswer).__save;
   if (!save) return res;
-  const path = await fileDialog('save', save);
-  return post<T>('/bridge/save', JSON.stringify(path ? { id: save.id, path } : { id: save.id }));
+  const choice = await fileDialog('save', save);
+  return post<T>('/bridge/save', JSON.stringify(choice ? { id: save.id, path: choice.path, replace: choice.replace } : { id: save.id }));
 }
 
 /** Opens a viewer window on the user's click, then points it at the document once it exists. */
@@ -51,15 +51,20 @@ interface PickSpec {
   max?: number;
 }
 
-type FilePick = Exclude<ChannelAction<'pick'>, 'chooseDir'>;
+/** The two steps of an update: the upload of the package for its check, then the confirmed start. */
+export type UpdateStep = 'updateCheck' | 'installUpdate';
+
+export type FilePick = Exclude<ChannelAction<'pick'>, 'chooseDir' | UpdateStep>;
 
 const PICKS: Readonly<Record<FilePick, PickSpec>> = {
+  catalogPreview: { accept: '.csv,.txt' },
   catalogImport: { accept: '.csv,.txt' },
   inboxImport: { accept: '.pdf,.xml,.png,.jpg,.jpeg', multiple: true, max: 50 },
+  backupImport: { accept: '.rgb' },
 };
 
 /** The page's open-file dialog; resolves with no files when the user cancels. */
-function chooseFiles(spec: PickSpec): Promise<File[]> {
+export function chooseFiles(spec: PickSpec): Promise<File[]> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
@@ -71,7 +76,7 @@ function chooseFiles(spec: PickSpec): Promise<File[]> {
   });
 }
 
-function sendPick<T>(action: ChannelAction<'pick'>, body: Blob | string, name = ''): Promise<Envelope<T>> {
+export function sendPick<T>(action: ChannelAction<'pick'>, body: Blob | string, name = ''): Promise<Envelope<T>> {
   const url = `/bridge/pick?action=${encodeURIComponent(action)}&name=${encodeURIComponent(name)}`;
   return post<T>(url, body, 'application/octet-stream');
 }
@@ -80,9 +85,9 @@ function sendPick<T>(action: ChannelAction<'pick'>, body: Blob | string, name = 
  * Native pickers in the page: files are streamed to the core as raw bytes, one request per file;
  * a cancelled dialog answers data = null.
  */
-export async function pick<T = unknown>(action: ChannelAction<'pick'>): Promise<Envelope<T | null>> {
+export async function pick<T = unknown>(action: Exclude<ChannelAction<'pick'>, UpdateStep>): Promise<Envelope<T | null>> {
   if (action === 'chooseDir') {
-    const dir = await fileDialog('folder', { filename: '', dir: '', filters: [] });
+    const dir = (await fileDialog('folder', { filename: '', dir: '', filters: [] }))?.path ?? null;
     return dir === null ? { ok: true, data: null } : sendPick<T>(action, dir);
   }
   const spec = PICKS[action];
@@ -97,6 +102,17 @@ export async function pick<T = unknown>(action: ChannelAction<'pick'>): Promise<
     entries.push(res.ok ? res.data : { name: f.name, error: res.error });
   }
   return { ok: true, data: entries as T };
+}
+
+/** A file chosen once in the page, to be sent to one pick action after another (a preview, then the import). */
+export interface ChosenFile {
+  name: string;
+  send<T>(action: FilePick): Promise<Envelope<T>>;
+}
+
+export async function chooseFile(kind: FilePick): Promise<ChosenFile | null> {
+  const [first] = await chooseFiles(PICKS[kind]);
+  return first ? { name: first.name, send: <T>(action: FilePick) => sendPick<T>(action, first, first.name) } : null;
 }
 
 type Handler<T> = (data: T) => void;

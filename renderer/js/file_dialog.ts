@@ -1,6 +1,9 @@
 import { type Envelope, getJson, post } from './http';
+import { confirmBox } from './ui/dialogs';
 import { clear, h } from './ui/dom';
+import { icon } from './ui/icons';
 import { latestWins } from './ui/latest';
+import { modal } from './ui/modal';
 
 interface Listing {
   dir: string;
@@ -20,37 +23,64 @@ function joinPath(dir: string, name: string): string {
   return dir.endsWith(sep) ? dir + name : dir + sep + name;
 }
 
+// The folder last used for each kind of file (by its first extension), kept in the browser's own store.
+const FOLDER_KEY = 'ft.lastFolder.';
+
+function lastFolder(kind: string): string | null {
+  try {
+    return localStorage.getItem(FOLDER_KEY + kind);
+  } catch {
+    return null;
+  }
+}
+
+function rememberFolder(kind: string, path: string, mode: 'save' | 'folder'): void {
+  const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
+  const folder = mode === 'folder' ? path : path.slice(0, Math.max(cut, 1));
+  try {
+    localStorage.setItem(FOLDER_KEY + kind, folder);
+  } catch {
+    // A full or refused store only costs the convenience.
+  }
+}
+
+/** The chosen place; `replace` when the user confirmed that an existing file is replaced. */
+export interface DialogChoice {
+  path: string;
+  replace: boolean;
+}
+
 /**
  * The program's own save and folder dialog: a folder browser over the core's folder listing.
  * Resolves with the chosen path, or null when cancelled.
  */
-export function fileDialog(mode: 'save' | 'folder', req: SaveRequest): Promise<string | null> {
+export function fileDialog(mode: 'save' | 'folder', req: SaveRequest): Promise<DialogChoice | null> {
   return new Promise((resolve) => {
     const exts = req.filters.flatMap((f) => f.extensions.map((e) => e.toLowerCase()));
-    const backdrop = h('div', { class: 'modal-backdrop file-dialog-backdrop' });
+    const kind = mode === 'folder' ? 'folder' : (exts[0] ?? 'file');
+    const startDir = lastFolder(kind) ?? req.dir;
     const pathLine = h('input', { class: 'fd-path', type: 'text', attrs: { 'aria-label': 'Ordner' } });
     const list = h('ul', { class: 'fd-list', attrs: { role: 'listbox', 'aria-label': 'Ordnerinhalt' } });
-    const nameInput = h('input', { class: 'fd-name', type: 'text', value: req.filename, attrs: { 'aria-label': 'Dateiname' } });
+    // Focus goes to the name at once, not when the first listing arrives: a slow listing must not pull the
+    // caret out of a field the user is already typing in (an Enter there would then save into the wrong folder).
+    const nameInput = h('input', {
+      class: 'fd-name',
+      type: 'text',
+      value: req.filename,
+      dataset: mode === 'save' ? { autofocus: '1' } : {},
+      attrs: { 'aria-label': 'Dateiname' },
+    });
     const message = h('div', { class: 'fd-message', attrs: { role: 'alert' } });
     let current = req.dir;
+    // Every file of the folder shown, also those the filter hides: replacing any of them is asked first.
+    let present = new Set<string>();
     // Answers may arrive after the user typed another path or asked for another folder: only the
     // latest request may draw, and it never overwrites a path typed while it was under way.
     const nextListing = latestWins();
     let typedSince = false;
     pathLine.addEventListener('input', () => (typedSince = true));
 
-    const close = (value: string | null) => {
-      document.removeEventListener('keydown', onKey, true);
-      backdrop.remove();
-      resolve(value);
-    };
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') {
-        e.stopPropagation();
-        e.preventDefault();
-        close(null);
-      }
-    };
+    const close = (value: DialogChoice | null): void => dlg.close(value);
 
     async function show(dir: string | null): Promise<void> {
       const fresh = nextListing();
@@ -58,11 +88,14 @@ export function fileDialog(mode: 'save' | 'folder', req: SaveRequest): Promise<s
       const res: Envelope<Listing> = await getJson(`/bridge/fs?dir=${encodeURIComponent(dir ?? '')}`);
       if (!fresh()) return;
       if (!res.ok) {
+        // A remembered folder that is gone: start in the proposed one instead.
+        if (dir === startDir && dir !== req.dir) return show(req.dir);
         message.textContent = res.error;
         return;
       }
       message.textContent = '';
       current = res.data.dir;
+      present = new Set(res.data.files.map((f) => f.name));
       if (!typedSince) pathLine.value = current;
       clear(list);
       if (res.data.parent) {
@@ -76,7 +109,8 @@ export function fileDialog(mode: 'save' | 'folder', req: SaveRequest): Promise<s
               ondblclick: () => void show(up),
               onkeydown: (e: KeyboardEvent) => e.key === 'Enter' && void show(up),
             },
-            '⬑ ..',
+            icon('up'),
+            '..',
           ),
         );
       }
@@ -91,7 +125,8 @@ export function fileDialog(mode: 'save' | 'folder', req: SaveRequest): Promise<s
               ondblclick: () => void show(target),
               onkeydown: (e: KeyboardEvent) => e.key === 'Enter' && void show(target),
             },
-            `📁 ${f}`,
+            icon('folder'),
+            f,
           ),
         );
       }
@@ -105,7 +140,7 @@ export function fileDialog(mode: 'save' | 'folder', req: SaveRequest): Promise<s
 
     async function confirm(): Promise<void> {
       if (mode === 'folder') {
-        close(current);
+        close({ path: current, replace: false });
         return;
       }
       let name = nameInput.value.trim();
@@ -114,15 +149,20 @@ export function fileDialog(mode: 'save' | 'folder', req: SaveRequest): Promise<s
         return;
       }
       if (exts.length && !exts.some((x) => name.toLowerCase().endsWith(`.${x}`))) name += `.${exts[0]}`;
-      const existing = Array.from(list.querySelectorAll('.fd-file')).some((li) => li.textContent === name);
-      if (existing && !window.confirm(`„${name}“ ist bereits vorhanden. Ersetzen?`)) return;
-      close(joinPath(current, name));
+      const replace = present.has(name);
+      if (
+        replace &&
+        !(await confirmBox('Datei ersetzen?', `„${name}“ ist bereits vorhanden. Soll die Datei ersetzt werden?`, 'Ersetzen', true))
+      ) {
+        return;
+      }
+      close({ path: joinPath(current, name), replace });
     }
 
     async function newFolder(): Promise<void> {
-      const name = window.prompt('Name des neuen Ordners:');
+      const name = window.prompt('Name des neuen Ordners:')?.trim();
       if (!name) return;
-      const res = await post<{ path: string }>('/bridge/mkdir', JSON.stringify({ dir: current, name }));
+      const res = await post<{ path: string }>('/bridge/mkdir', JSON.stringify({ path: joinPath(current, name) }));
       if (!res.ok) message.textContent = res.error;
       else await show(res.data.path);
     }
@@ -131,10 +171,9 @@ export function fileDialog(mode: 'save' | 'folder', req: SaveRequest): Promise<s
     nameInput.addEventListener('keydown', (e) => e.key === 'Enter' && void confirm());
     const title = mode === 'save' ? 'Speichern unter' : 'Ordner wählen';
     const filterText = req.filters.map((f) => `${f.name} (${f.extensions.map((e) => `*.${e}`).join(', ')})`).join('; ');
-    backdrop.append(
-      h(
-        'div',
-        { class: 'modal file-dialog', attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-label': title } },
+    // Escape and the stacking above other dialogs (and of the question whether to replace) are the modal's.
+    const dlg = modal<DialogChoice | null>(
+      [
         h('h2', {}, title),
         pathLine,
         list,
@@ -149,13 +188,16 @@ export function fileDialog(mode: 'save' | 'folder', req: SaveRequest): Promise<s
           h('button', { type: 'button', onclick: () => close(null) }, 'Abbrechen'),
           h('button', { type: 'button', class: 'primary', onclick: () => void confirm() }, mode === 'save' ? 'Speichern' : 'Auswählen'),
         ),
-      ),
+      ],
+      {
+        label: title,
+        className: 'file-dialog',
+        onClose: (value) => {
+          if (value) rememberFolder(kind, value.path, mode);
+          resolve(value ?? null);
+        },
+      },
     );
-    document.addEventListener('keydown', onKey, true);
-    document.body.append(backdrop);
-    // Focus at once, not when the first listing arrives: a slow listing must not pull the caret out of
-    // a field the user is already typing in (an Enter there would then save into the wrong folder).
-    (mode === 'save' ? nameInput : pathLine).focus();
-    void show(req.dir);
+    void show(startDir);
   });
 }

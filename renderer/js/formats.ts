@@ -9,8 +9,8 @@ export function fmtTs(ts: string | null | undefined): string {
   return `${fmtDate(ts)} ${ts.slice(11, 16)}`;
 }
 
-/** Above 1,048,576 bytes in MB with one decimal and a point (2.5 MB), else whole KB, at least 1. */
+/** Above 1,048,576 bytes in MB with one decimal, written as German numbers are (2,5 MB); else whole KB, at least 1. */
 export function fmtSize(bytes: number): string {
-  if (bytes > 1_048_576) return `${(Math.round((bytes / 1_048_576) * 10) / 10).toFixed(1)} MB`;
+  if (bytes > 1_048_576) return `${(Math.round((bytes / 1_048_576) * 10) / 10).toFixed(1).replace('.', ',')} MB`;
   return `${Math.max(1, Math.round(bytes / 1024))} KB`;
 }

@@ -6,9 +6,13 @@ import { showSignIn } from './screens/auth';
 import './screens/index';
 import './overview/index';
 import './masterdata/index';
+import './inbox/index';
 import './sales/index';
 import './settings/index';
 import './admin/index';
+import './system/gobd';
+import './system/updates';
+import './system/backups';
 import { isLockShown, showLock } from './screens/lock';
 import { showSetup } from './screens/setup';
 import { signedOut, signOut, start } from './shell';
@@ -42,8 +46,23 @@ async function boot(): Promise<void> {
   wire();
   try {
     const status = await api('setup.status');
-    if (status.needsSetup) showSetup();
-    else showSignIn(start);
+    if (status.needsSetup) {
+      showSetup();
+      return;
+    }
+    // A reload keeps the window's session, and its lock.
+    const current = await api('auth.status');
+    if (!current.user) {
+      showSignIn(start);
+      return;
+    }
+    const user = current.user;
+    if (!current.locked) {
+      await start(user);
+      return;
+    }
+    session.user = user;
+    showLock(signOut, () => start(user));
   } catch (e) {
     document
       .getElementById('app')

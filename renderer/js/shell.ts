@@ -4,10 +4,12 @@ import { closePopupSilently, currentKey, currentRoute, go, mountContent, route }
 import { showSignIn } from './screens/auth';
 import { brandSigns } from './screens/full_window';
 import { hideLock, showLock } from './screens/lock';
+import { integrityNotice } from './integrity_notice';
 import { openSearch } from './search';
 import { type AppInfo, can, displayName, type PublicUser, runCleanups, session, setSaveHandler } from './state';
 import { applyTheme, isDark, setThemePref } from './theme';
 import { h } from './ui/dom';
+import { icon } from './ui/icons';
 import { closeAllModals, modal } from './ui/modal';
 import { guard } from './ui/toast';
 
@@ -104,7 +106,7 @@ function userBox(user: PublicUser): HTMLElement {
     h(
       'button',
       { type: 'button', class: 'search-btn', title: 'Suche (Strg+K)', onclick: () => openSearch() },
-      h('span', {}, '🔍 Suche'),
+      h('span', {}, icon('search'), 'Suche'),
       h('kbd', {}, 'Strg+K'),
     ),
     h(
@@ -200,13 +202,20 @@ export function render(): void {
       'div',
       { class: 'shell layout-side' },
       h('aside', { class: 'sidebar no-print' }, brand(), sideNav(cats)),
-      h('div', { class: 'shell-col' }, h('header', { class: 'topbar no-print' }, h('span', { class: 'spacer' }), userBox(user)), content),
+      h(
+        'div',
+        { class: 'shell-col' },
+        h('header', { class: 'topbar no-print' }, h('span', { class: 'spacer' }), userBox(user)),
+        integrityNotice(),
+        content,
+      ),
     );
   } else {
     shell = h(
       'div',
       { class: `shell layout-${layout}` },
       h('header', { class: 'topbar no-print' }, brand(), layout === 'top' ? topNav(cats) : dropNav(cats), userBox(user)),
+      integrityNotice(),
       content,
     );
   }

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import type { Database as Connection, Statement } from 'better-sqlite3';
-import { copyFileSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { closeSync, copyFileSync, mkdirSync, openSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { AppError } from '../errors/index';
 import { CURRENT_SCHEMA, MIGRATIONS } from './schema';
@@ -171,7 +171,7 @@ function probeSchema(file: string): number {
 function copyBeforeMigration(db: DB, current: number, backupDir: string): void {
   try {
     db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
-    mkdirSync(backupDir, { recursive: true });
+    mkdirSync(backupDir, { recursive: true, mode: 0o700 });
     copyFileSync(db.file, join(backupDir, `pre_migration_v${current}_${Date.now()}.sqlite`));
   } catch {
     // Best effort: the migrations run in transactions of their own either way.
@@ -180,8 +180,10 @@ function copyBeforeMigration(db: DB, current: number, backupDir: string): void {
 
 /** Opens the database, refuses data of a newer version, copies the file and runs pending migrations. */
 export function openDatabase(file: string, backupDir?: string): DB {
-  mkdirSync(dirname(file), { recursive: true });
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   const existed = (statSync(file, { throwIfNoEntry: false })?.size ?? 0) > 0;
+  // The write-ahead files take the database file's mode: created private, they stay private.
+  if (!existed) closeSync(openSync(file, 'a', 0o600));
 
   const current = existed ? probeSchema(file) : 0;
   if (current > CURRENT_SCHEMA) throw new AppError(newerDataMessage(current), 'NEWER_DATA');

@@ -1,3 +1,4 @@
+import { storeContentHash } from './content_hash';
 import type { DB } from './db';
 
 export interface Migration {
@@ -12,11 +13,12 @@ export interface TriggerDef {
 }
 
 /** The heads of the protection triggers' messages, by which the dispatcher recognises each refusal. */
-export const LOCK_PREFIX = Object.freeze({ invoice: 'GoBD:', archive: 'Archiv:', audit: 'Protokoll:' });
+export const LOCK_PREFIX = Object.freeze({ invoice: 'GoBD:', archive: 'Archiv:', audit: 'Protokoll:', mail: 'Versand:' });
 
 const INVOICE_LOCK = `'${LOCK_PREFIX.invoice} Festgeschriebene Rechnungen koennen nicht geaendert oder geloescht werden.'`;
 const ARCHIVE_LOCK = `'${LOCK_PREFIX.archive} Archivierte Eingangsbelege koennen nicht geaendert oder geloescht werden.'`;
 const AUDIT_LOCK = `'${LOCK_PREFIX.audit} Einträge des Änderungsprotokolls können nicht geändert oder gelöscht werden.'`;
+const MAIL_LOCK = `'${LOCK_PREFIX.mail} Versandprotokoll und versendete Belege können nicht geändert oder gelöscht werden.'`;
 
 /** Audit actions of sign-in, sign-out, account lock and passwords: kept 180 days, not ten years. */
 export const SHORT_AUDIT_ACTIONS: readonly string[] = Object.freeze([
@@ -44,6 +46,11 @@ export function auditExpiredSql(row = ''): string {
   );
 }
 
+/** SQL truth value: ten full years have passed after the end of the calendar year of timestamp `ts`. */
+function keptUntilSql(ts: string): string {
+  return `(${ts} GLOB '[0-9][0-9][0-9][0-9]-*' AND datetime('now') >= printf('%04d-01-01 00:00:00', CAST(substr(${ts}, 1, 4) AS INTEGER) + 11))`;
+}
+
 /** The expiry rule over the columns of audit_log, for `DELETE FROM audit_log WHERE …`. */
 export const AUDIT_EXPIRED_SQL = auditExpiredSql();
 
@@ -68,6 +75,10 @@ const LOCKED_INVOICE_COLUMNS = [
 ];
 
 const finalized = (invoiceId: string) => `EXISTS (SELECT 1 FROM invoices WHERE id = ${invoiceId} AND finalized_at IS NOT NULL)`;
+/** An item of a finalized invoice has the id `id` (other than the row's own `self`, when updating). */
+const finalizedItem = (id: string, self: string | null) =>
+  `EXISTS (SELECT 1 FROM invoice_items f JOIN invoices i ON i.id = f.invoice_id WHERE f.id = ${id}` +
+  `${self ? ` AND f.id <> ${self}` : ''} AND i.finalized_at IS NOT NULL)`;
 const checkedInbox = (inboxId: string) => `EXISTS (SELECT 1 FROM inbox_invoices WHERE id = ${inboxId} AND review = 'checked')`;
 
 function trigger(name: string, event: string, when: string | null, message: string): TriggerDef {
@@ -104,6 +115,8 @@ export const TRIGGERS: readonly TriggerDef[] = Object.freeze([
   ),
   trigger('rg_inbox_file_upd', 'UPDATE ON inbox_files', null, ARCHIVE_LOCK),
   trigger('rg_inbox_file_del', 'DELETE ON inbox_files', checkedInbox('OLD.inbox_id'), ARCHIVE_LOCK),
+  // The verdict of the official e-invoice rules is a record of what arrived: written at import, never changed.
+  trigger('rg_inbox_check_upd', 'UPDATE OF check_verdict, check_json ON inbox_invoices', null, ARCHIVE_LOCK),
   // One snapshot per invoice, written once; the id test also stops INSERT OR REPLACE, whose
   // implicit delete would not fire the delete trigger.
   trigger(
@@ -116,6 +129,66 @@ export const TRIGGERS: readonly TriggerDef[] = Object.freeze([
   trigger('rg_snap_del', 'DELETE ON invoice_snapshots', finalized('OLD.invoice_id'), INVOICE_LOCK),
   trigger('rg_audit_upd', 'UPDATE ON audit_log', null, AUDIT_LOCK),
   trigger('rg_audit_del', 'DELETE ON audit_log', `NOT ${auditExpiredSql('OLD.')}`, AUDIT_LOCK),
+  // What left by mail is kept as sent for ten years after the end of its year (§147 AO).
+  trigger('rg_mail_log_upd', 'UPDATE ON mail_log', null, MAIL_LOCK),
+  trigger('rg_mail_file_upd', 'UPDATE ON mail_files', null, MAIL_LOCK),
+  trigger('rg_mail_file_del', 'DELETE ON mail_files', `NOT ${keptUntilSql('OLD.created_at')}`, MAIL_LOCK),
+  // Money received is booked once; a wrong entry is offset by a counter-entry, never changed or removed.
+  trigger('rg_pay_upd', 'UPDATE ON payments', null, INVOICE_LOCK),
+  trigger('rg_pay_del', 'DELETE ON payments', finalized('OLD.invoice_id'), INVOICE_LOCK),
+  trigger('rg_pay_part_upd', 'UPDATE ON payment_parts', null, INVOICE_LOCK),
+  trigger('rg_pay_part_del', 'DELETE ON payment_parts', null, INVOICE_LOCK),
+  // Payment terms are part of the issued invoice.
+  trigger('rg_terms_ins', 'INSERT ON invoice_terms', finalized('NEW.invoice_id'), INVOICE_LOCK),
+  trigger('rg_terms_upd', 'UPDATE ON invoice_terms', `${finalized('OLD.invoice_id')} OR ${finalized('NEW.invoice_id')}`, INVOICE_LOCK),
+  trigger('rg_terms_del', 'DELETE ON invoice_terms', finalized('OLD.invoice_id'), INVOICE_LOCK),
+  // The earlier values of confirmed archive records: written once, never changed or removed.
+  trigger('rg_inbox_hist_upd', 'UPDATE ON inbox_history', null, ARCHIVE_LOCK),
+  trigger('rg_inbox_hist_del', 'DELETE ON inbox_history', null, ARCHIVE_LOCK),
+  // The highest number ever drawn per series only rises, so a restore can never bring a number back.
+  trigger('rg_mark_upd', 'UPDATE ON number_marks', 'NEW.counter < OLD.counter OR NEW.head IS NOT OLD.head', INVOICE_LOCK),
+  trigger('rg_mark_del', 'DELETE ON number_marks', null, INVOICE_LOCK),
+  // REPLACE deletes the row it conflicts with, and that delete fires no trigger on a connection without
+  // recursive_triggers (the sqlite3 shell, say): these refuse such a row before it is written.
+  trigger(
+    'rg_inv_keep_ins',
+    'INSERT ON invoices',
+    'EXISTS (SELECT 1 FROM invoices f WHERE f.finalized_at IS NOT NULL AND (f.id = NEW.id OR f.invoice_number = NEW.invoice_number))',
+    INVOICE_LOCK,
+  ),
+  trigger(
+    'rg_inv_keep_upd',
+    'UPDATE ON invoices',
+    '(OLD.finalized_at IS NOT NULL AND NEW.id IS NOT OLD.id) OR EXISTS (SELECT 1 FROM invoices f WHERE f.finalized_at IS NOT NULL' +
+      ' AND f.id <> OLD.id AND (f.id = NEW.id OR f.invoice_number = NEW.invoice_number))',
+    INVOICE_LOCK,
+  ),
+  trigger('rg_item_keep_ins', 'INSERT ON invoice_items', finalizedItem('NEW.id', null), INVOICE_LOCK),
+  trigger('rg_item_keep_upd', 'UPDATE ON invoice_items', finalizedItem('NEW.id', 'OLD.id'), INVOICE_LOCK),
+  trigger(
+    'rg_pay_keep_ins',
+    'INSERT ON payments',
+    'EXISTS (SELECT 1 FROM payments WHERE id = NEW.id OR (NEW.reverses_id IS NOT NULL AND reverses_id = NEW.reverses_id))',
+    INVOICE_LOCK,
+  ),
+  trigger('rg_pay_part_keep_ins', 'INSERT ON payment_parts', 'EXISTS (SELECT 1 FROM payment_parts WHERE id = NEW.id)', INVOICE_LOCK),
+  trigger('rg_audit_keep_ins', 'INSERT ON audit_log', 'EXISTS (SELECT 1 FROM audit_log WHERE id = NEW.id)', AUDIT_LOCK),
+  // The content hash of an issued document: written once, never changed or removed.
+  trigger(
+    'rg_hash_ins',
+    'INSERT ON invoice_hashes',
+    'EXISTS (SELECT 1 FROM invoice_hashes WHERE invoice_id = NEW.invoice_id)',
+    INVOICE_LOCK,
+  ),
+  trigger('rg_hash_upd', 'UPDATE ON invoice_hashes', null, INVOICE_LOCK),
+  trigger('rg_hash_del', 'DELETE ON invoice_hashes', null, INVOICE_LOCK),
+  // Whether an invoice is an advance or a final invoice, and which advances a final one deducts, are part of it.
+  trigger('rg_stage_ins', 'INSERT ON invoice_stages', finalized('NEW.invoice_id'), INVOICE_LOCK),
+  trigger('rg_stage_upd', 'UPDATE ON invoice_stages', `${finalized('OLD.invoice_id')} OR ${finalized('NEW.invoice_id')}`, INVOICE_LOCK),
+  trigger('rg_stage_del', 'DELETE ON invoice_stages', finalized('OLD.invoice_id'), INVOICE_LOCK),
+  trigger('rg_deduct_ins', 'INSERT ON final_deductions', finalized('NEW.final_id'), INVOICE_LOCK),
+  trigger('rg_deduct_upd', 'UPDATE ON final_deductions', null, INVOICE_LOCK),
+  trigger('rg_deduct_del', 'DELETE ON final_deductions', finalized('OLD.final_id'), INVOICE_LOCK),
 ]);
 
 function tableOf(sql: string): string | null {
@@ -129,30 +202,50 @@ function tableOf(sql: string): string | null {
   );
 }
 
-/** Creates every missing trigger whose table exists; yields the names created, in order. */
-export function ensureTriggers(db: DB): string[] {
-  const rows = db.all<{ type: string; name: string }>("SELECT type, name FROM sqlite_master WHERE type IN ('table', 'trigger')");
-  const triggers = new Set(rows.filter((r) => r.type === 'trigger').map((r) => r.name));
+/** A trigger's text as SQLite keeps it: without IF NOT EXISTS, whitespace runs as one space. */
+function normalSql(sql: string): string {
+  return sql
+    .replace(/\s+/g, ' ')
+    .replace(/^CREATE TRIGGER IF NOT EXISTS /i, 'CREATE TRIGGER ')
+    .trim();
+}
+
+/** Each protection trigger whose table exists: present with exactly its definition, or missing, or changed. */
+export function triggerStatus(db: DB): { name: string; present: boolean; changed: boolean }[] {
+  const rows = db.all<{ type: string; name: string; sql: string | null }>(
+    "SELECT type, name, sql FROM sqlite_master WHERE type IN ('table', 'trigger')",
+  );
+  const triggers = new Map(rows.filter((r) => r.type === 'trigger').map((r) => [r.name, normalSql(r.sql ?? '')]));
   const tables = new Set(rows.filter((r) => r.type === 'table').map((r) => r.name));
-  const created: string[] = [];
-  for (const t of TRIGGERS) {
-    if (triggers.has(t.name)) continue;
+  return TRIGGERS.filter((t) => {
     const table = tableOf(t.sql);
-    if (table !== null && !tables.has(table)) continue;
-    db.exec(t.sql);
-    created.push(t.name);
+    return table === null || tables.has(table);
+  }).map((t) => {
+    const stored = triggers.get(t.name);
+    return { name: t.name, present: stored !== undefined, changed: stored !== undefined && stored !== normalSql(t.sql) };
+  });
+}
+
+/**
+ * Creates every missing trigger whose table exists and replaces every one whose definition differs from
+ * the expected one (a do-nothing trigger of the same name, say); yields the names written, in order.
+ */
+export function ensureTriggers(db: DB): string[] {
+  const written: string[] = [];
+  for (const t of triggerStatus(db)) {
+    if (t.present && !t.changed) continue;
+    const def = TRIGGERS.find((d) => d.name === t.name);
+    if (!def) continue;
+    if (t.changed) db.exec(`DROP TRIGGER IF EXISTS ${t.name}`);
+    db.exec(def.sql);
+    written.push(t.name);
   }
-  return created;
+  return written;
 }
 
 /** Drops all protection triggers; only a restore does this, and re-creates them in the same transaction. */
 export function dropTriggers(db: DB): void {
   for (const t of TRIGGERS) db.exec(`DROP TRIGGER IF EXISTS ${t.name}`);
-}
-
-export function triggerStatus(db: DB): { name: string; present: boolean }[] {
-  const present = new Set(db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'trigger'").map((r) => r.name));
-  return TRIGGERS.map((t) => ({ name: t.name, present: present.has(t.name) }));
 }
 
 const TXT = "TEXT NOT NULL DEFAULT ''";
@@ -281,6 +374,86 @@ CREATE INDEX IF NOT EXISTS idx_inbox_received ON inbox_invoices(received_at);
 CREATE INDEX IF NOT EXISTS idx_inbox_supplier_number ON inbox_invoices(supplier_id, invoice_number);
 `;
 
+/**
+ * Every invoice paid by the stored status alone (data of earlier versions, restored or migrated) gets
+ * one payment of its gross amount on its payment date; invoices with payment rows stay as they are.
+ */
+export const LEGACY_PAYMENTS_SQL = `INSERT INTO payments (invoice_id, payment_date, amount_cents, kind, note, username, created_at)
+  SELECT i.id, i.paid_date, i.gross_amount, 'payment', '', '', datetime('now') FROM invoices i
+   WHERE i.doc_type = 'invoice' AND i.finalized_at IS NOT NULL AND i.paid_date IS NOT NULL AND i.gross_amount <> 0
+     AND NOT EXISTS (SELECT 1 FROM payments p WHERE p.invoice_id = i.id)`;
+
+const SCHEMA_10 = `
+CREATE TABLE IF NOT EXISTS payments (${ID}, invoice_id INTEGER NOT NULL REFERENCES invoices(id) ON DELETE CASCADE,
+  payment_date TEXT NOT NULL, amount_cents ${INT0},
+  kind TEXT NOT NULL DEFAULT 'payment' CHECK (kind IN ('payment','skonto','writeoff')), note ${TXT},
+  reverses_id INTEGER REFERENCES payments(id), username ${TXT}, created_at ${TXT});
+CREATE INDEX IF NOT EXISTS idx_payments_invoice ON payments(invoice_id);
+CREATE INDEX IF NOT EXISTS idx_payments_date ON payments(payment_date);
+CREATE UNIQUE INDEX IF NOT EXISTS idx_payments_reverses ON payments(reverses_id) WHERE reverses_id IS NOT NULL;
+CREATE TABLE IF NOT EXISTS payment_parts (${ID}, payment_id INTEGER NOT NULL REFERENCES payments(id) ON DELETE CASCADE,
+  vat_rate REAL NOT NULL, gross_cents ${INT0}, vat_cents ${INT0});
+CREATE INDEX IF NOT EXISTS idx_payment_parts ON payment_parts(payment_id);
+CREATE TABLE IF NOT EXISTS invoice_terms (invoice_id INTEGER PRIMARY KEY REFERENCES invoices(id) ON DELETE CASCADE,
+  skonto_percent REAL NOT NULL DEFAULT 0, skonto_days ${INT0});
+`;
+
+// The attachments of every successful send, byte for byte, beside their mail log row.
+const SCHEMA_8 = `
+CREATE TABLE IF NOT EXISTS mail_files (${ID}, mail_id INTEGER NOT NULL REFERENCES mail_log(id) ON DELETE RESTRICT,
+  position ${INT0}, filename ${TXT}, mime ${TXT}, size ${INT0}, sha256 TEXT NOT NULL, data BLOB NOT NULL,
+  created_at TEXT NOT NULL);
+CREATE INDEX IF NOT EXISTS idx_mail_files ON mail_files(mail_id);
+`;
+
+// Indexes that keep every read bounded at millions of invoices. A number series is found by seeks on
+// (length, number without letter case); the year's turnover reads a covering index of issued documents; the
+// period of an export is the union of index ranges; the audit purge reaches only expired rows. The invoices'
+// numbers and subjects get a trigram index for substring search, kept in step by triggers.
+const SCHEMA_12 = `
+CREATE INDEX IF NOT EXISTS idx_inv_series ON invoices(length(invoice_number), invoice_number COLLATE NOCASE);
+CREATE INDEX IF NOT EXISTS idx_offer_series ON offers(length(offer_number), offer_number COLLATE NOCASE);
+CREATE INDEX IF NOT EXISTS idx_delivery_series ON delivery_notes(length(note_number), note_number COLLATE NOCASE);
+CREATE INDEX IF NOT EXISTS idx_inv_final_date ON invoices(invoice_date, net_amount, status) WHERE finalized_at IS NOT NULL;
+CREATE INDEX IF NOT EXISTS idx_inv_cancelled_at ON invoices(cancelled_at) WHERE cancelled_at IS NOT NULL;
+CREATE INDEX IF NOT EXISTS idx_refunds_date ON refunds(refund_date);
+CREATE INDEX IF NOT EXISTS idx_audit_action_ts ON audit_log(action, ts);
+CREATE VIRTUAL TABLE IF NOT EXISTS invoice_text USING fts5(invoice_number, subject, content='invoices', content_rowid='id',
+  tokenize='trigram');
+CREATE TRIGGER IF NOT EXISTS fts_inv_ins AFTER INSERT ON invoices BEGIN
+  INSERT INTO invoice_text (rowid, invoice_number, subject) VALUES (NEW.id, NEW.invoice_number, NEW.subject);
+END;
+CREATE TRIGGER IF NOT EXISTS fts_inv_del AFTER DELETE ON invoices BEGIN
+  INSERT INTO invoice_text (invoice_text, rowid, invoice_number, subject) VALUES ('delete', OLD.id, OLD.invoice_number, OLD.subject);
+END;
+CREATE TRIGGER IF NOT EXISTS fts_inv_upd AFTER UPDATE OF invoice_number, subject ON invoices BEGIN
+  INSERT INTO invoice_text (invoice_text, rowid, invoice_number, subject) VALUES ('delete', OLD.id, OLD.invoice_number, OLD.subject);
+  INSERT INTO invoice_text (rowid, invoice_number, subject) VALUES (NEW.id, NEW.invoice_number, NEW.subject);
+END;
+INSERT INTO invoice_text (invoice_text) VALUES ('rebuild');
+`;
+
+// An advance or final invoice belongs to a job (the id of the job's first advance invoice); a final invoice
+// deducts the advance invoices recorded here once it is finalized.
+const SCHEMA_15 = `
+CREATE TABLE IF NOT EXISTS invoice_stages (invoice_id INTEGER PRIMARY KEY REFERENCES invoices(id) ON DELETE CASCADE,
+  stage TEXT NOT NULL CHECK (stage IN ('advance','final')), job_id INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS idx_stage_job ON invoice_stages(job_id);
+CREATE TABLE IF NOT EXISTS final_deductions (final_id INTEGER NOT NULL REFERENCES invoices(id) ON DELETE CASCADE,
+  advance_id INTEGER NOT NULL REFERENCES invoices(id) ON DELETE RESTRICT, PRIMARY KEY (final_id, advance_id));
+CREATE INDEX IF NOT EXISTS idx_deduct_advance ON final_deductions(advance_id);
+`;
+
+// Where a customer is and how its invoices are taxed: a business or a private person, and whether the
+// business owes the tax itself as the recipient of construction work.
+const SCHEMA_16 = `
+ALTER TABLE customers ADD COLUMN country TEXT NOT NULL DEFAULT 'DE';
+ALTER TABLE customers ADD COLUMN vat_id TEXT NOT NULL DEFAULT '';
+ALTER TABLE customers ADD COLUMN tax_type TEXT NOT NULL DEFAULT 'business' CHECK (tax_type IN ('business','private'));
+ALTER TABLE customers ADD COLUMN owes_tax INTEGER NOT NULL DEFAULT 0 CHECK (owes_tax IN (0,1));
+UPDATE customers SET tax_type = 'private' WHERE trim(company) = '';
+`;
+
 function hasColumn(db: DB, table: string, column: string): boolean {
   return db.all<{ name: string }>(`PRAGMA table_info(${table})`).some((c) => c.name === column);
 }
@@ -330,6 +503,95 @@ export const MIGRATIONS: readonly Migration[] = Object.freeze([
       db.exec(`CREATE INDEX IF NOT EXISTS idx_refunds_invoice ON refunds(invoice_id);
         CREATE INDEX IF NOT EXISTS idx_reminders_invoice ON reminders(invoice_id);
         CREATE INDEX IF NOT EXISTS idx_inv_status_paid ON invoices(status, paid_date);`);
+    },
+  },
+  {
+    v: 6,
+    name: 'Schutz gegen REPLACE, Pruefsummen festgeschriebener Belege',
+    up(db: DB) {
+      db.exec(`CREATE TABLE IF NOT EXISTS invoice_hashes (invoice_id INTEGER PRIMARY KEY REFERENCES invoices(id) ON DELETE RESTRICT,
+        sha256 TEXT NOT NULL, created_at TEXT NOT NULL)`);
+      // Documents issued before get their hash now: from here on a change with the protection off shows.
+      const now = new Date().toISOString().slice(0, 19).replace('T', ' ');
+      for (const { id } of db.all<{ id: number }>(
+        'SELECT id FROM invoices WHERE finalized_at IS NOT NULL AND id NOT IN (SELECT invoice_id FROM invoice_hashes) ORDER BY id',
+      )) {
+        storeContentHash(db, id, now);
+      }
+      ensureTriggers(db);
+    },
+  },
+  {
+    v: 7,
+    name: 'Aenderungsverlauf bestaetigter Eingangsbelege',
+    up(db: DB) {
+      db.exec(`CREATE TABLE IF NOT EXISTS inbox_history (${ID},
+        inbox_id INTEGER NOT NULL REFERENCES inbox_invoices(id) ON DELETE RESTRICT, ts TEXT NOT NULL,
+        ${txtColumns(['username', 'field', 'old_value', 'new_value'])});
+        CREATE INDEX IF NOT EXISTS idx_inbox_history ON inbox_history(inbox_id, id);
+        CREATE INDEX IF NOT EXISTS idx_inbox_files_sha ON inbox_files(sha256);`);
+      ensureTriggers(db);
+    },
+  },
+  {
+    v: 8,
+    name: 'Versendete Belege aufbewahren',
+    up(db: DB) {
+      db.exec(SCHEMA_8);
+      ensureTriggers(db);
+    },
+  },
+  {
+    v: 9,
+    name: 'Hoechste vergebene Rechnungsnummern',
+    up(db: DB) {
+      db.exec('CREATE TABLE IF NOT EXISTS number_marks (head TEXT PRIMARY KEY, counter INTEGER NOT NULL DEFAULT 0)');
+      ensureTriggers(db);
+    },
+  },
+  {
+    v: 10,
+    name: 'Zahlungen als Buchungen, Skonto',
+    up(db: DB) {
+      db.exec(SCHEMA_10);
+      if (!hasColumn(db, 'reminders', 'earlier_fees')) db.exec(`ALTER TABLE reminders ADD COLUMN earlier_fees ${INT0}`);
+      db.exec(LEGACY_PAYMENTS_SQL);
+      ensureTriggers(db);
+    },
+  },
+  {
+    v: 12,
+    name: 'Indizes und Volltext fuer grosse Datenbestaende',
+    up(db: DB) {
+      db.exec(SCHEMA_12);
+    },
+  },
+  {
+    v: 14,
+    name: 'Pruefergebnis eingegangener E-Rechnungen',
+    up(db: DB) {
+      // The verdict of the official rules at receipt ('' = not an e-invoice or not checked) and its findings.
+      if (!hasColumn(db, 'inbox_invoices', 'check_verdict')) {
+        db.exec(`ALTER TABLE inbox_invoices ADD COLUMN check_verdict TEXT NOT NULL DEFAULT ''`);
+        db.exec(`ALTER TABLE inbox_invoices ADD COLUMN check_json TEXT NOT NULL DEFAULT ''`);
+      }
+      db.exec('CREATE INDEX IF NOT EXISTS idx_inbox_check ON inbox_invoices(check_verdict)');
+      ensureTriggers(db);
+    },
+  },
+  {
+    v: 15,
+    name: 'Abschlags- und Schlussrechnungen',
+    up(db: DB) {
+      db.exec(SCHEMA_15);
+      ensureTriggers(db);
+    },
+  },
+  {
+    v: 16,
+    name: 'Land und steuerliche Einordnung der Kunden',
+    up(db: DB) {
+      if (!hasColumn(db, 'customers', 'country')) db.exec(SCHEMA_16);
     },
   },
 ]);

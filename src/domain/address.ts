@@ -1,3 +1,5 @@
+import { countryName, HOME_COUNTRY } from './countries';
+
 // A customer's name and postal address as documents print them.
 
 export interface CustomerNameParts {
@@ -8,6 +10,8 @@ export interface CustomerNameParts {
   street?: string | null;
   zip?: string | null;
   city?: string | null;
+  /** ISO 3166 code; absent or Germany prints no country line. */
+  country?: string | null;
 }
 
 function joined(...parts: (string | null | undefined)[]): string {
@@ -28,6 +32,9 @@ export function buildAddress(c: CustomerNameParts): string {
   const company = joined(c.company);
   const lines = company ? [company, joined(c.contact_person) || joined(c.firstname, c.lastname)] : [joined(c.firstname, c.lastname)];
   lines.push(joined(c.street), joined(c.zip, c.city));
+  // A foreign address ends with the country, in capitals, as DIN 5008 and the post want it.
+  const country = c.country && c.country !== HOME_COUNTRY ? countryName(c.country) : undefined;
+  if (country) lines.push(country.toLocaleUpperCase('de'));
   let address = lines
     .filter((line) => line !== '')
     .join('\n')

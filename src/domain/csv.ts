@@ -1,6 +1,17 @@
 // Semicolon CSV for German spreadsheet programs, and the Windows-1252 code page they still write.
 
-export type Cell = string | number | bigint | boolean | null | undefined;
+import { fmtMoney } from './money';
+
+/** An amount of cents written as a German number ("-2.776,25") that a spreadsheet can sum. */
+export interface AmountCell {
+  readonly cents: number;
+}
+
+export type Cell = string | number | bigint | boolean | AmountCell | null | undefined;
+
+export function amountCell(cents: number): AmountCell {
+  return { cents };
+}
 
 const BOM = '\uFEFF';
 
@@ -9,8 +20,17 @@ export function neutralize(value: string): string {
   return /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
 }
 
+// Numbers cannot carry a formula, so only texts are neutralized; a leading apostrophe would turn a
+// negative amount into text that a spreadsheet no longer sums.
+function rawText(value: Cell): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'object') return fmtMoney(value.cents);
+  if (typeof value === 'number' || typeof value === 'bigint') return String(value);
+  return neutralize(String(value));
+}
+
 function cellText(value: Cell): string {
-  const text = neutralize(value === null || value === undefined ? '' : String(value));
+  const text = rawText(value);
   return /[;"\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 

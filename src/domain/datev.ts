@@ -1,8 +1,9 @@
-import { centsToInput, fmtMoney, numToInput } from './money';
+import { centsToInput, numToInput } from './money';
 import { fmtDate } from './dates';
 import { AppError } from './../errors/index';
 import { rateKey, vatOf } from './calc';
-import { encodeCp1252, toCsv } from './csv';
+import { amountCell, encodeCp1252, toCsv } from './csv';
+import type { InvoiceStage } from './stages';
 
 /** One finalized invoice or cancellation invoice as the booking export needs it. */
 export interface DatevDoc {
@@ -15,10 +16,22 @@ export interface DatevDoc {
   customer_name: string;
   small_business: boolean;
   items: readonly { total: number; vat_rate: number }[];
-  paid_date: string | null;
-  gross_amount: number;
+  /** Entries booked on the invoice, counter-entries with negative amounts. */
+  payments: readonly DatevPayment[];
   refunds: readonly { refund_date: string; amount_cents: number }[];
   hasCredit: boolean;
+  /** An advance invoice is booked on the received-advance accounts; a final one also dissolves its advances. */
+  stage?: InvoiceStage | null;
+  /** The advance invoices a final invoice deducts, per rate in the document's sign. */
+  deductions?: readonly { invoice_number: string; byRate: readonly { rate: number; basis: number; vat: number }[] }[];
+}
+
+/** A payment, Skonto or write-off; deductions carry their gross share per VAT rate. */
+export interface DatevPayment {
+  payment_date: string;
+  amount_cents: number;
+  kind: 'payment' | 'skonto' | 'writeoff';
+  parts: readonly { vat_rate: number; gross_cents: number }[];
 }
 
 export interface IncomingVat {
@@ -58,6 +71,17 @@ export interface DatevConfig extends BatchConfig {
   datev_acc_0: string;
   datev_acc_small: string;
   datev_debitor_base: string;
+  /** Discount-granted accounts (SKR03 8736, 8731, 8730) and bad-debt accounts (2406, 2401, 2400) by rate. */
+  datev_acc_skonto_19: string;
+  datev_acc_skonto_7: string;
+  datev_acc_skonto_0: string;
+  datev_acc_writeoff_19: string;
+  datev_acc_writeoff_7: string;
+  datev_acc_writeoff_0: string;
+  /** Received, taxed advance payments (SKR03 1718 19 %, 1711 7 %, 1710 without VAT). */
+  datev_acc_advance_19: string;
+  datev_acc_advance_7: string;
+  datev_acc_advance_0: string;
 }
 
 export interface DatevIncomingConfig extends BatchConfig {
@@ -262,6 +286,17 @@ function revenueAccount(doc: DatevDoc, rate: number, config: DatevConfig): numbe
   return account(config.datev_acc_0);
 }
 
+function advanceAccount(rate: number, small: boolean, config: DatevConfig): number {
+  const suffix = small || rate === 0 ? '0' : rate >= 15 ? '19' : '7';
+  return account(config[`datev_acc_advance_${suffix}`]);
+}
+
+/** The account a deduction's share goes to: an automatic account per rate, so DATEV corrects the VAT itself. */
+function deductionAccount(kind: 'skonto' | 'writeoff', rate: number, small: boolean, config: DatevConfig): number {
+  const suffix = small || rate === 0 ? '0' : rate >= 15 ? '19' : '7';
+  return account(config[`datev_acc_${kind}_${suffix}`]);
+}
+
 /**
  * Booking batch of outgoing invoices. A rate group whose sum runs against its document (only
  * discount lines) is booked on the other side, so the amount can stay without sign.
@@ -279,12 +314,27 @@ export function buildDatev(docs: readonly DatevDoc[], config: DatevConfig): Date
         bookings.push({
           signed: reverse ? -gross : gross,
           account: debtor,
-          contra: revenueAccount(doc, g.rate, config),
+          contra: doc.stage === 'advance' ? advanceAccount(g.rate, doc.small_business, config) : revenueAccount(doc, g.rate, config),
           key: '',
           date,
           docField: doc.invoice_number,
           text: text(g.rate),
         });
+      }
+      // The advance payments billed before leave the advance accounts against the customer.
+      for (const d of doc.stage === 'final' ? (doc.deductions ?? []) : []) {
+        for (const g of d.byRate) {
+          const gross = g.basis + g.vat;
+          bookings.push({
+            signed: reverse ? gross : -gross,
+            account: debtor,
+            contra: advanceAccount(g.rate, doc.small_business, config),
+            key: '',
+            date,
+            docField: doc.invoice_number,
+            text: `Abschlag ${d.invoice_number}${rateText(doc.small_business ? 0 : g.rate)} verrechnet`,
+          });
+        }
       }
     };
     if (inPeriod(doc.invoice_date, config)) {
@@ -295,16 +345,32 @@ export function buildDatev(docs: readonly DatevDoc[], config: DatevConfig): Date
       revenue(doc.cancelled_at, true, () => `Storno ${doc.invoice_number}`);
     }
     if (!config.full) continue;
-    if (!isCredit && doc.paid_date && inPeriod(doc.paid_date, config)) {
-      bookings.push({
-        signed: doc.gross_amount,
-        account: bank,
-        contra: debtor,
-        key: '',
-        date: doc.paid_date,
-        docField: doc.invoice_number,
-        text: `Zahlung ${doc.invoice_number}`,
-      });
+    for (const p of doc.payments) {
+      if (isCredit || !inPeriod(p.payment_date, config)) continue;
+      if (p.kind === 'payment') {
+        bookings.push({
+          signed: p.amount_cents,
+          account: bank,
+          contra: debtor,
+          key: '',
+          date: p.payment_date,
+          docField: doc.invoice_number,
+          text: `Zahlung ${doc.invoice_number}`,
+        });
+        continue;
+      }
+      const word = p.kind === 'skonto' ? 'Skonto' : 'Ausbuchung';
+      for (const part of p.parts) {
+        bookings.push({
+          signed: part.gross_cents,
+          account: deductionAccount(p.kind, part.vat_rate, doc.small_business, config),
+          contra: debtor,
+          key: '',
+          date: p.payment_date,
+          docField: doc.invoice_number,
+          text: `${word} ${doc.invoice_number}${rateText(doc.small_business ? 0 : part.vat_rate)}`,
+        });
+      }
     }
     for (const refund of doc.refunds) {
       if (!inPeriod(refund.refund_date, config)) continue;
@@ -379,21 +445,24 @@ export interface OverviewRow {
   label: string;
   due_date: string | null;
   paid_date: string | null;
+  /** What is still owed on an open invoice; 0 on any other. */
+  open_amount: number;
 }
 
-/** The overview list as a spreadsheet CSV (UTF-8 with byte order mark). */
+/** The overview list as a spreadsheet CSV (UTF-8 with byte order mark); new columns only ever go last. */
 export function overviewCsv(rows: readonly OverviewRow[]): Uint8Array {
-  const head = ['Rechnungsnummer', 'Datum', 'Kunde', 'Netto', 'USt', 'Brutto', 'Status', 'Zahlbar bis', 'Bezahlt am'];
+  const head = ['Rechnungsnummer', 'Datum', 'Kunde', 'Netto', 'USt', 'Brutto', 'Status', 'Zahlbar bis', 'Bezahlt am', 'Offen'];
   const body = rows.map((r) => [
     r.invoice_number,
     fmtDate(r.invoice_date),
     r.customer_name,
-    fmtMoney(r.net_amount),
-    fmtMoney(r.vat_amount),
-    fmtMoney(r.gross_amount),
+    amountCell(r.net_amount),
+    amountCell(r.vat_amount),
+    amountCell(r.gross_amount),
     r.label,
     fmtDate(r.due_date ?? ''),
     fmtDate(r.paid_date ?? ''),
+    amountCell(r.open_amount),
   ]);
   return new TextEncoder().encode(toCsv([head, ...body]));
 }

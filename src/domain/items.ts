@@ -1,6 +1,6 @@
 import { AppError } from '../errors/index';
 import { checkLimits, computeTotals } from './calc';
-import { centsToInput, numToInput, parseMoney, parseNumber } from './money';
+import { centsToInput, numToInput, parseDecimal, parseMoney, parseNumber, parseRate } from './money';
 import { multiLine, singleLine } from './text_fields';
 
 // One reading of an item row for the core on saving and for the editor's live totals, so both agree.
@@ -44,11 +44,23 @@ export const BLANK_UNPRICED_ROW: Readonly<UnpricedFormItem> = Object.freeze({ de
 
 const NO_ITEMS = 'Bitte mindestens eine Position erfassen.';
 
+/** Fraction digits a quantity is stored with. */
+const QTY_DECIMALS = 3;
+
+// A quantity is billed as written: digits beyond those stored are refused, never rounded away unseen.
+function readQuantity(text: string): number {
+  const p = parseDecimal(text);
+  if (typeof p === 'object' && p.scale > QTY_DECIMALS && /[1-9]/.test(p.digits.slice(p.digits.length - (p.scale - QTY_DECIMALS)))) {
+    throw new AppError('Die Menge darf höchstens drei Nachkommastellen haben (z. B. 1,235).');
+  }
+  return parseNumber(text, 'Menge', QTY_DECIMALS);
+}
+
 // Only a field left exactly empty takes the default; blanks count as 0.
 function readUnpriced(row: ItemInput): UnpricedItem {
   const description = multiLine(row.description, 2000, 'Beschreibung');
   const unit = singleLine(row.unit, 30, 'Einheit');
-  const quantity = row.quantity === '' ? 1 : parseNumber(row.quantity, 'Menge', 3);
+  const quantity = row.quantity === '' ? 1 : readQuantity(row.quantity);
   return { description, quantity, unit };
 }
 
@@ -57,13 +69,23 @@ export function readItem(row: ItemInput, small: boolean): PricedItem {
   const item = readUnpriced(row);
   const unit_price = parseMoney(row.unit_price ?? '', 'Einzelpreis');
   const rate = row.vat_rate ?? '';
-  const vat_rate = small ? 0 : rate === '' ? DEFAULT_VAT_RATE : parseNumber(rate, 'USt-Satz', 2);
+  const vat_rate = small ? 0 : rate === '' ? DEFAULT_VAT_RATE : parseRate(rate, 'USt-Satz');
   return { ...item, unit_price, vat_rate };
 }
 
 /** A row without description and price is left out on saving. */
 export function isBlankItem(item: PricedItem): boolean {
   return item.description === '' && item.unit_price === 0;
+}
+
+/** A row's refusal names the row, counted as the form shows them, so the user finds the field. */
+function atPosition<T>(index: number, read: () => T): T {
+  try {
+    return read();
+  } catch (err) {
+    if (err instanceof AppError) throw new AppError(`Position ${index + 1}: ${err.message}`, err.code);
+    throw err;
+  }
 }
 
 /**
@@ -74,15 +96,16 @@ export function parseItems(rows: readonly ItemInput[], small?: boolean, priced?:
 export function parseItems(rows: readonly ItemInput[], small: boolean, priced: false): UnpricedItem[];
 export function parseItems(rows: readonly ItemInput[], small = false, priced = true): PricedItem[] | UnpricedItem[] {
   if (!priced) {
-    const kept = rows.map(readUnpriced).filter((item) => item.description !== '');
+    const kept = rows.map((row, i) => atPosition(i, () => readUnpriced(row))).filter((item) => item.description !== '');
     if (kept.length === 0) throw new AppError(NO_ITEMS);
     return kept;
   }
   const kept: PricedItem[] = [];
+  let index = 0;
   for (const row of rows) {
-    const item = readItem(row, small);
+    const item = atPosition(index++, () => readItem(row, small));
     if (isBlankItem(item)) continue;
-    if (item.description === '') throw new AppError('Jede Position braucht eine Beschreibung.');
+    if (item.description === '') throw new AppError(`Position ${index}: Jede Position braucht eine Beschreibung.`);
     kept.push(item);
   }
   if (kept.length === 0) throw new AppError(NO_ITEMS);

@@ -25,8 +25,12 @@ const BLANKS = /[\t\n\v\f\r \u00A0\u1680\u2000-\u200A\u2028\u2029\u202F\u205F\u3
 const GROUPED = /^\d{1,3}(\.\d{3})+$/;
 const PLAIN = /^(?:(\d+)(?:\.(\d+))?|\.(\d+))$/;
 
-/** Reads German (and unambiguous English) decimal text; 'empty' when nothing is left after cleaning. */
-export function parseDecimal(text: string | number | null | undefined): ParsedDecimal | 'empty' | 'invalid' {
+/**
+ * Reads German (and unambiguous English) decimal text; 'empty' when nothing is left after cleaning,
+ * 'misgrouped' for thousands dots that do not fit the German form (1,234.56 or 1.23,45), which would
+ * otherwise be read as a different amount.
+ */
+export function parseDecimal(text: string | number | null | undefined): ParsedDecimal | 'empty' | 'invalid' | 'misgrouped' {
   let rest = String(text ?? '')
     .replace(/€/g, '')
     .replace(BLANKS, '')
@@ -39,8 +43,13 @@ export function parseDecimal(text: string | number | null | undefined): ParsedDe
   } else if (rest.startsWith('+')) {
     rest = rest.slice(1);
   }
-  if (rest.includes(',')) rest = rest.replace(/\./g, '').replace(',', '.');
-  else if (GROUPED.test(rest)) rest = rest.replace(/\./g, '');
+  const comma = rest.indexOf(',');
+  if (comma >= 0) {
+    const whole = rest.slice(0, comma);
+    if (rest.includes('.', comma) || (whole.includes('.') && !GROUPED.test(whole))) return 'misgrouped';
+    rest = whole.replace(/\./g, '') + '.' + rest.slice(comma + 1);
+  } else if (GROUPED.test(rest)) rest = rest.replace(/\./g, '');
+  else if (/\..*\./.test(rest)) return 'misgrouped';
   const m = PLAIN.exec(rest);
   if (!m) return 'invalid';
   const whole = m[1] ?? '0';
@@ -49,6 +58,10 @@ export function parseDecimal(text: string | number | null | undefined): ParsedDe
 }
 
 const TEN = 10n;
+
+function misgrouped(label: string, example: string): string {
+  return `Bitte geben Sie für „${label}“ die Zahl in deutscher Schreibweise ein (z. B. ${example}).`;
+}
 
 /** Rounds the decimal to `decimals` fraction digits; the result counts units of 10^-decimals. */
 function scaled(p: ParsedDecimal, decimals: number): bigint {
@@ -63,6 +76,7 @@ export function parseMoney(text: string | number | null | undefined, label = 'Be
   const p = parseDecimal(text);
   if (p === 'empty') return 0;
   if (p === 'invalid') throw new AppError(`Bitte geben Sie für „${label}“ eine Zahl ein (z. B. 12,50).`);
+  if (p === 'misgrouped') throw new AppError(misgrouped(label, '1.234,56'));
   const cents = scaled(p, 2);
   // Cents travel as JS numbers: anything beyond exact integers is refused rather than rounded.
   if (cents > MAX_CENTS || cents < -MAX_CENTS) throw new AppError(`Der Betrag für „${label}“ ist zu groß.`);
@@ -73,9 +87,15 @@ export function parseMoney(text: string | number | null | undefined, label = 'Be
 export function parseNumber(text: string | number | null | undefined, label = 'Wert', decimals = 3): number {
   const p = parseDecimal(text);
   if (p === 'empty') return 0;
+  if (p === 'misgrouped') throw new AppError(misgrouped(label, '1.234,5'));
   const value = p === 'invalid' ? NaN : Number(scaled(p, decimals)) / 10 ** decimals;
   if (!Number.isFinite(value)) throw new AppError(`Bitte geben Sie für „${label}“ eine Zahl ein.`);
   return value === 0 ? 0 : value;
+}
+
+/** Reads a percent rate with two fraction digits; a trailing "%" as the user writes it ("7 %") is allowed. */
+export function parseRate(text: string | number | null | undefined, label: string): number {
+  return parseNumber(String(text ?? '').replace(/(?<=\S)\s*%\s*$/, ''), label, 2);
 }
 
 function group(integerDigits: string): string {

@@ -13,7 +13,7 @@ export function paymentDaysOf(setting: string): number {
   return m ? Number(m[1]) : DEFAULT_PAYMENT_DAYS;
 }
 
-export type InvoiceState = 'draft' | 'credit' | 'cancelled' | 'paid' | 'overdue' | 'open';
+export type InvoiceState = 'draft' | 'credit' | 'cancelled' | 'paid' | 'overdue' | 'partial' | 'open';
 
 export const STATUS_LABEL: Readonly<Record<InvoiceState, string>> = Object.freeze({
   draft: 'Entwurf',
@@ -21,6 +21,7 @@ export const STATUS_LABEL: Readonly<Record<InvoiceState, string>> = Object.freez
   cancelled: 'Storniert',
   paid: 'Bezahlt',
   overdue: 'Überfällig',
+  partial: 'Teilweise bezahlt',
   open: 'Offen',
 });
 
@@ -30,6 +31,8 @@ export interface StatusFields {
   doc_type: string;
   status: string;
   due_date: string;
+  /** Cents settled so far by payments and deductions; absent where a reader does not need it. */
+  settled?: number;
 }
 
 /** The status shown to the user, derived from the row and the local date; never stored. */
@@ -39,7 +42,7 @@ export function displayStatus(row: StatusFields, todayDate: string): InvoiceStat
   if (row.status === 'cancelled') return 'cancelled';
   if (row.status === 'paid') return 'paid';
   if (row.due_date < todayDate) return 'overdue';
-  return 'open';
+  return row.settled ? 'partial' : 'open';
 }
 
 /** Whether an invoice may carry an e-invoice: finalized and not cancelled (cancellation invoices do). */

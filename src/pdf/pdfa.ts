@@ -1,5 +1,4 @@
 import { readFileSync } from 'node:fs';
-import { AFRelationship, embedFacturX, ParseSpeeds, PDFDocument } from '@cantoo/pdf-lib';
 import { FONTS_DIR } from './render';
 
 let icc: Uint8Array | null = null;
@@ -22,6 +21,8 @@ export interface PdfMeta {
  * intent, a file identifier, and for invoices the e-invoice as associated file "factur-x.xml".
  */
 export async function toPdfA(raw: Uint8Array, meta: PdfMeta, invoiceXml?: string): Promise<Uint8Array> {
+  // Loaded with the first PDF, not at start.
+  const { AFRelationship, embedFacturX, ParseSpeeds, PDFDocument } = await import('@cantoo/pdf-lib');
   const doc = await PDFDocument.load(raw, { updateMetadata: false, parseSpeed: ParseSpeeds.Fastest });
   doc.setTitle(meta.title, { showInWindowTitleBar: true });
   doc.setAuthor(meta.author);

@@ -5,6 +5,7 @@ import { idleMinutes } from './auth';
 import { allSettings } from './company';
 import { text } from './args';
 import { action, type Ctx } from './context';
+import { integrityNotice } from './integrity';
 import { type Module, MODULE_LABELS, MODULES } from './modules';
 
 // Empty follows the company-wide layout.
@@ -22,6 +23,10 @@ export interface AppInfo {
   moduleLabels: Readonly<Record<Module, string>>;
   idleMinutes: number;
   payment_days: number;
+  /** Findings of the protection check not yet acknowledged; for administrators only. */
+  integrityNotice: string;
+  /** This computer's data folder, as the help page names it. */
+  dataDir: string;
 }
 
 /** What the interface shell needs: company, layout, units, modules and timing settings. */
@@ -43,6 +48,8 @@ export function appInfo(ctx: Ctx): AppInfo {
     moduleLabels: MODULE_LABELS,
     idleMinutes: idleMinutes(s.idle_minutes),
     payment_days: Number.isNaN(days) ? DEFAULT_PAYMENT_DAYS : days,
+    integrityNotice: integrityNotice(ctx),
+    dataDir: ctx.paths.dataDir,
   };
 }
 

@@ -6,7 +6,7 @@ import { nowTs } from '../domain/dates';
 import { AppError } from '../errors/index';
 import { dummyVerify, hashPassword, lockSeconds, validatePassword, validateUsername, verifyPassword } from '../security/password';
 import { type Parsed, record, text, yes } from './args';
-import { SETTING_FIELDS, storeSettings, validateSettings } from './company';
+import { distinctPrefixes, SETTING_FIELDS, storeSettings, validateSettings } from './company';
 import { action, type ContextBase, type Ctx, type Session } from './context';
 import { singleLine } from '../domain/text_fields';
 import { ensureSeed, loadUser, publicUser, systemRoleId } from './rights';
@@ -30,16 +30,31 @@ function msOf(ts: string): number {
   return Date.parse(`${ts.replace(' ', 'T')}Z`);
 }
 
-// Attempt lists belong to the one session of the process and live as long as it.
-const attempts = new WeakMap<Session, { login: number[]; reentry: number[] }>();
+// Password re-entries are limited per session (each window has its own) and live as long as it.
+const reentries = new WeakMap<Session, number[]>();
 
-function attemptsOf(session: Session): { login: number[]; reentry: number[] } {
-  let lists = attempts.get(session);
-  if (!lists) {
-    lists = { login: [], reentry: [] };
-    attempts.set(session, lists);
+function reentriesOf(session: Session): number[] {
+  let list = reentries.get(session);
+  if (!list) {
+    list = [];
+    reentries.set(session, list);
   }
-  return lists;
+  return list;
+}
+
+// Sign-in attempts are limited for the whole program, whichever window they come from, and the list is
+// stored, so a restart does not reset it.
+const LOGIN_ATTEMPTS = 'login_attempts';
+
+/** Counts one sign-in attempt against the stored limit; false when the limit is reached. Inside the caller's transaction. */
+function allowLogin(db: DB, now: number): boolean {
+  const list = getSetting(db, LOGIN_ATTEMPTS)
+    .split(',')
+    .map(Number)
+    .filter((at) => Number.isFinite(at) && at > 0 && at <= now);
+  const allowed = allowAttempt(list, LOGIN_MAX, now);
+  setSetting(db, LOGIN_ATTEMPTS, list.join(','));
+  return allowed;
 }
 
 /** Every allowed attempt counts, successful or not; a refused one is not recorded. */
@@ -52,8 +67,11 @@ function allowAttempt(list: number[], max: number, now: number): boolean {
 }
 
 function reentryGuard(ctx: Ctx): void {
-  if (!allowAttempt(attemptsOf(ctx.session).reentry, REENTRY_MAX, Date.now())) throw new AppError(TOO_MANY);
+  if (!allowAttempt(reentriesOf(ctx.session), REENTRY_MAX, Date.now())) throw new AppError(TOO_MANY);
 }
+
+/** A sign-in holds for at most a day, however active the window is. */
+export const SESSION_MAX_MS = 86_400_000;
 
 /** Idle minutes as a number; 15 for an empty, zero or non-numeric value. */
 export function idleMinutes(raw: unknown): number {
@@ -88,38 +106,43 @@ export async function login(
 ): Promise<{ user: PublicUser }> {
   const username = typed.trim();
   const started = Date.now();
-  if (!allowAttempt(attemptsOf(ctx.session).login, LOGIN_MAX, started)) {
-    throw new AppError('Zu viele Anmeldeversuche. Bitte warten Sie einige Minuten.');
-  }
-  const row = ctx.db.get<LoginRow>(
-    'SELECT id, username, password_hash, active, locked_until FROM users WHERE username = ? COLLATE NOCASE',
-    [username],
-  );
+  // One write transaction counts the attempt before the slow hash check: overlapping attempts each see
+  // those before them, so none slips past the limit or the account lock.
+  const { row, failures } = ctx.db.tx(() => {
+    if (!allowLogin(ctx.db, started)) throw new AppError('Zu viele Anmeldeversuche. Bitte warten Sie einige Minuten.');
+    const found = ctx.db.get<LoginRow & { failed_logins: number }>(
+      'SELECT id, username, password_hash, active, locked_until, failed_logins FROM users WHERE username = ? COLLATE NOCASE',
+      [username],
+    );
+    if (!found || found.active !== 1 || (found.locked_until && found.locked_until > tsAt(started))) return { row: found, failures: 0 };
+    // Counted as failed until the password proves right; the right one resets it below.
+    const n = found.failed_logins + 1;
+    const seconds = lockSeconds(n);
+    ctx.db.run('UPDATE users SET failed_logins = ?, locked_until = ? WHERE id = ?', [
+      n,
+      seconds > 0 ? tsAt(Date.now() + seconds * 1000) : null,
+      found.id,
+    ]);
+    return { row: found, failures: n };
+  });
   if (!row || row.active !== 1) {
     await dummyVerify(password);
     await sleep(REFUSAL_DELAY_MS);
     ctx.audit('login_failed', 'unbekannt', username.slice(0, 60));
     throw new AppError(WRONG_LOGIN);
   }
-  if (row.locked_until && row.locked_until > tsAt(started)) {
+  if (failures === 0) {
     await dummyVerify(password);
     // The same wait as a wrong password, so a locked account costs the same time.
     await sleep(REFUSAL_DELAY_MS);
-    const minutes = Math.max(1, Math.ceil((msOf(row.locked_until) - Date.now()) / 60_000));
+    const minutes = Math.max(1, Math.ceil((msOf(row.locked_until ?? tsAt(started)) - Date.now()) / 60_000));
     throw new AppError(`Das Konto ist vorübergehend gesperrt. Bitte versuchen Sie es in ${minutes} Minute(n) erneut.`);
   }
   const verdict = await verifyPassword(password, row.password_hash);
   if (!verdict.ok) {
     ctx.db.tx(() => {
-      // Read the counter inside the write lock, so overlapping failures each count.
-      const n = (ctx.db.val<number>('SELECT failed_logins FROM users WHERE id = ?', [row.id]) ?? 0) + 1;
-      const seconds = lockSeconds(n);
-      ctx.db.run('UPDATE users SET failed_logins = ?, locked_until = ? WHERE id = ?', [
-        n,
-        seconds > 0 ? tsAt(Date.now() + seconds * 1000) : null,
-        row.id,
-      ]);
-      ctx.audit('login_failed', `Fehlversuch ${n}`, row.username);
+      const seconds = lockSeconds(failures);
+      ctx.audit('login_failed', `Fehlversuch ${failures}`, row.username);
       if (seconds > 0) ctx.audit('account_locked', `${seconds} s`, row.username);
     });
     await sleep(REFUSAL_DELAY_MS);
@@ -139,6 +162,23 @@ export async function login(
   ctx.session.last = now;
   ctx.session.locked = false;
   return { user: publicUser(user) };
+}
+
+/**
+ * What a window shows when it is (re)loaded: the user still signed in there, and whether the session is
+ * locked. An expired sign-in or a deactivated account ends the session here as the gate would.
+ */
+export function sessionStatus(ctx: Ctx): { user: PublicUser | null; locked: boolean } {
+  const s = ctx.session;
+  const now = Date.now();
+  const user = s.user && now - s.loginAt <= SESSION_MAX_MS ? loadUser(ctx.db, s.user.id) : null;
+  if (!user) {
+    s.user = null;
+    s.locked = false;
+    return { user: null, locked: false };
+  }
+  if (now - s.last > idleMinutes(ctx.getIdle()) * 60_000) s.locked = true;
+  return { user: publicUser(user), locked: s.locked };
 }
 
 export function logout(ctx: Ctx): true {
@@ -249,12 +289,25 @@ const SETUP_DONE = 'Die Einrichtung wurde bereits abgeschlossen.';
 
 const SETUP_FIELDS = { username: text, display_name: text, password: text, settings: record(SETTING_FIELDS), demo: yes };
 
+/**
+ * The access step's rules, asked where the password is typed, so the wizard does not send the user back
+ * from its last step. Answers only before setup, and writes nothing.
+ */
+export function setupCheckAccess(ctx: Ctx, args: { username: string; password: string }): true {
+  if (userCount(ctx.db) > 0) throw new AppError(SETUP_DONE);
+  const username = singleLine(args.username, 60, 'Benutzername');
+  validateUsername(username);
+  validatePassword(args.password, username, 10);
+  return true;
+}
+
 export async function setupRun(ctx: Ctx, args: Parsed<typeof SETUP_FIELDS>): Promise<{ emergencyCode: string; demoError?: string }> {
   if (userCount(ctx.db) > 0) throw new AppError(SETUP_DONE);
   const username = singleLine(args.username, 60, 'Benutzername');
   validateUsername(username);
   validatePassword(args.password, username, 10);
   const settings = validateSettings(args.settings);
+  distinctPrefixes(ctx.db, settings);
   // The display name falls back to the owner, then to the user name.
   const displayName = singleLine(
     [args.display_name, args.settings.owner ?? '', username].map((v) => v.trim()).find((v) => v) ?? '',
@@ -291,6 +344,13 @@ export async function setupRun(ctx: Ctx, args: Parsed<typeof SETUP_FIELDS>): Pro
 export const actions = [
   action({ name: 'setup.status', requires: 'public', writes: false, args: {}, handler: setupStatus }),
   action({ name: 'setup.run', requires: 'public', writes: true, args: SETUP_FIELDS, handler: setupRun }),
+  action({
+    name: 'setup.checkAccess',
+    requires: 'public',
+    writes: false,
+    args: { username: text, password: text },
+    handler: setupCheckAccess,
+  }),
   action({ name: 'auth.login', requires: 'public', writes: true, args: { username: text, password: text }, handler: login }),
   action({
     name: 'auth.emergencyReset',
@@ -299,6 +359,7 @@ export const actions = [
     args: { username: text, code: text, password: text },
     handler: emergencyReset,
   }),
+  action({ name: 'auth.status', requires: 'public', writes: false, args: {}, handler: sessionStatus }),
   action({ name: 'auth.logout', requires: 'public', writes: true, args: {}, handler: logout }),
   action({ name: 'auth.unlock', requires: 'public', writes: true, args: { password: text }, handler: unlock }),
   action({ name: 'auth.changePassword', requires: 'signedIn', writes: true, args: { current: text, next: text }, handler: changePassword }),

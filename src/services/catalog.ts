@@ -1,10 +1,11 @@
 import { decodeText, parseCsvRows, toCsv } from '../domain/csv';
-import { centsToInput, numToInput, parseMoney, parseNumber } from '../domain/money';
+import { centsToInput, numToInput, parseMoney, parseRate } from '../domain/money';
 import { AppError } from '../errors/index';
 import type { DB } from '../db/db';
 import { base64, id, oneOf, onUnlessOff, type Parsed, text } from './args';
 import { action, type Ctx, type FileResult } from './context';
 import { isSmall } from '../db/settings';
+import { COLUMN_LABELS, isSpreadsheetFile, mapColumns, type MappedColumn, rowFields } from '../domain/catalog_columns';
 import { nowTs } from '../domain/dates';
 import { DEFAULT_VAT_RATE } from '../domain/items';
 import { multiLine, singleLine } from '../domain/text_fields';
@@ -88,7 +89,7 @@ export function parseCatalog(rec: CatalogInput): CatalogValues {
   const price_cents = parseMoney(price, 'Preis');
   const cost_cents = parseMoney(cost, 'Einkaufspreis');
   if (price_cents < 0 || cost_cents < 0) throw new AppError('Preise dürfen nicht negativ sein.');
-  const vat_rate = rate.trim() === '' ? DEFAULT_VAT_RATE : parseNumber(rate, 'USt-Satz', 2);
+  const vat_rate = rate.trim() === '' ? DEFAULT_VAT_RATE : parseRate(rate, 'USt-Satz');
   if (vat_rate < 0 || vat_rate > 100) throw new AppError('Der USt-Satz muss zwischen 0 und 100 liegen.');
   const description = multiLine(rec.description, 1000, 'Beschreibung');
   const unit = singleLine(rec.unit, 30, 'Einheit');
@@ -224,7 +225,7 @@ export function exportCatalog(ctx: Ctx): FileResult {
   };
 }
 
-/** A data row the import left out, with its line in the file and the reason. */
+/** A data row the import leaves out, with its line in the file and the reason. */
 export interface RefusedRow {
   line: number;
   reason: string;
@@ -238,61 +239,150 @@ export interface ImportResult {
   refused: RefusedRow[];
 }
 
-/** The import's reading of one data row, as an editing record. */
-function importRecord(cells: readonly string[]): CatalogInput {
-  const cell = (i: number) => (cells[i] ?? '').trim();
+/** One of the first data rows as the import will take it: the values it reads, or why it is refused. */
+export interface PreviewRow {
+  line: number;
+  outcome: 'neu' | 'upd' | 'skip';
+  /** The entry's number: the existing one for an update, empty for a new entry. */
+  number: string;
+  kind: CatalogKind;
+  name: string;
+  unit: string;
+  price_cents: number;
+  vat_rate: number;
+  reason: string;
+}
+
+export interface ImportPreview {
+  /** Every column of the file with the field it fills; `label` is null for a column left out. */
+  columns: { header: string; label: string | null }[];
+  rows: PreviewRow[];
+  neu: number;
+  upd: number;
+  skip: number;
+  refused: RefusedRow[];
+  message: string;
+}
+
+const PREVIEW_ROWS = 8;
+const MAX_REFUSED = 200;
+
+/** What the import does with one data row. */
+type Planned = { line: number; values: CatalogValues; existing?: number; number: string } | { line: number; reason: string };
+
+/** The file read, its columns mapped by the header's names, every data row planned; writes nothing. */
+function planImport(db: DB, bytes: Uint8Array): { columns: MappedColumn[]; planned: Planned[] } {
+  if (bytes.length > MAX_IMPORT_BYTES) throw new AppError('Die Datei ist zu groß (höchstens 5 MB).');
+  if (isSpreadsheetFile(bytes)) {
+    throw new AppError(
+      'Das ist eine Tabellen-Datei (z. B. Excel), keine CSV-Datei. Bitte speichern Sie die Tabelle als CSV und importieren Sie diese Datei.',
+    );
+  }
+  const rows = parseCsvRows(decodeText(bytes));
+  if (rows.length < 2) throw new AppError('Die Datei enthält keine Daten.');
+  if (rows.length > MAX_IMPORT_ROWS + 1) throw new AppError('Die Datei enthält zu viele Zeilen (höchstens 5000).');
+  const columns = mapColumns(rows[0]?.cells ?? []);
+  // Without a name column every row would be read from the wrong cells: refuse rather than guess.
+  if (!columns.some((c) => c.field === 'name')) {
+    const expected = Object.values(COLUMN_LABELS).map((l) => `„${l}“`);
+    throw new AppError(
+      `Die Spalten der Datei lassen sich nicht zuordnen. Die erste Zeile muss die Spaltennamen enthalten, mindestens ${expected[2]}; ` +
+        `erkannt werden ${expected.join(', ')} und übliche Namen wie „Artikelnummer“, „VK netto“ oder „MwSt“.`,
+    );
+  }
+  const planned = rows.slice(1).map((row): Planned => {
+    const cells = rowFields(columns, row.cells);
+    let values: CatalogValues;
+    try {
+      values = parseCatalog({
+        kind: /^art/i.test(cells.kind) ? 'article' : 'service',
+        name: cells.name,
+        description: cells.description,
+        unit: cells.unit,
+        price: cells.price,
+        cost: cells.cost,
+        vat_rate: cells.vat_rate,
+        active: !/^(nein|0|false)$/i.test(cells.active),
+      });
+    } catch (err) {
+      if (!(err instanceof AppError)) throw err;
+      return { line: row.line, reason: err.message };
+    }
+    const existing =
+      cells.number === '' ? undefined : db.val<number>('SELECT id FROM catalog_items WHERE number = ? ORDER BY id LIMIT 1', [cells.number]);
+    return { line: row.line, values, existing, number: existing === undefined ? '' : cells.number };
+  });
+  return { columns, planned };
+}
+
+function counted(planned: readonly Planned[]): Pick<ImportResult, 'neu' | 'upd' | 'skip' | 'refused'> {
+  const refused = planned.flatMap((p) => ('reason' in p ? [{ line: p.line, reason: p.reason }] : []));
+  const upd = planned.filter((p) => 'values' in p && p.existing !== undefined).length;
+  return { neu: planned.length - refused.length - upd, upd, skip: refused.length, refused: refused.slice(0, MAX_REFUSED) };
+}
+
+/** What an import of the file would do, for the user to confirm before anything is written. */
+export function previewCatalogImport(ctx: Ctx, { data }: { data: Uint8Array }): ImportPreview {
+  const { columns, planned } = planImport(ctx.db, data);
+  const counts = counted(planned);
+  const rows = planned.slice(0, PREVIEW_ROWS).map((p): PreviewRow => {
+    if ('reason' in p) {
+      return {
+        line: p.line,
+        outcome: 'skip',
+        number: '',
+        kind: 'service',
+        name: '',
+        unit: '',
+        price_cents: 0,
+        vat_rate: 0,
+        reason: p.reason,
+      };
+    }
+    const { kind, name, unit, price_cents, vat_rate } = p.values;
+    return {
+      line: p.line,
+      outcome: p.existing === undefined ? 'neu' : 'upd',
+      number: p.number,
+      kind,
+      name,
+      unit,
+      price_cents,
+      vat_rate,
+      reason: '',
+    };
+  });
   return {
-    kind: /^art/i.test(cell(0)) ? 'article' : 'service',
-    name: cell(2),
-    description: cell(3),
-    unit: cell(4),
-    price: cell(5),
-    cost: cell(6),
-    vat_rate: cell(7),
-    active: !/^(nein|0|false)$/i.test(cell(8)),
+    columns: columns.map((c) => ({ header: c.header, label: c.field ? COLUMN_LABELS[c.field] : null })),
+    rows,
+    ...counts,
+    message: `${counts.neu} neu, ${counts.upd} aktualisiert, ${counts.skip === 1 ? '1 Zeile wird' : `${counts.skip} Zeilen werden`} nicht übernommen`,
   };
 }
 
 /** A catalog CSV: the bytes sent to `catalog.importData` as Base64, or streamed by the pick channel. */
-export function importCatalog(ctx: Ctx, { data: bytes }: { data: Uint8Array }): ImportResult {
-  if (bytes.length > MAX_IMPORT_BYTES) throw new AppError('Die Datei ist zu groß (höchstens 5 MB).');
-  const rows = parseCsvRows(decodeText(bytes));
-  if (rows.length < 2) throw new AppError('Die Datei enthält keine Daten.');
-  if (rows.length > MAX_IMPORT_ROWS + 1) throw new AppError('Die Datei enthält zu viele Zeilen (höchstens 5000).');
-
-  const counts = { neu: 0, upd: 0, skip: 0 };
-  const refused: RefusedRow[] = [];
-  ctx.db.tx(() => {
+export function importCatalog(ctx: Ctx, { data }: { data: Uint8Array }): ImportResult {
+  const counts = ctx.db.tx(() => {
+    // Planned inside the transaction, so the numbers it matches are the ones it updates.
+    const { planned } = planImport(ctx.db, data);
     // Drawn once: inside the transaction only this import adds entries, so counting up stays gap-free.
     let next = BigInt(nextCatalogNumber(ctx.db));
-    for (const row of rows.slice(1)) {
-      let values: CatalogValues;
-      try {
-        values = parseCatalog(importRecord(row.cells));
-      } catch (err) {
-        if (!(err instanceof AppError)) throw err;
-        counts.skip++;
-        refused.push({ line: row.line, reason: err.message });
-        continue;
-      }
-      const number = (row.cells[1] ?? '').trim();
-      const existing =
-        number === '' ? undefined : ctx.db.val<number>('SELECT id FROM catalog_items WHERE number = ? ORDER BY id LIMIT 1', [number]);
-      if (existing !== undefined) {
-        ctx.db.run(UPDATE_SQL, [...writable(values), existing]);
-        counts.upd++;
+    for (const p of planned) {
+      if ('reason' in p) continue;
+      if (p.existing !== undefined) {
+        ctx.db.run(UPDATE_SQL, [...writable(p.values), p.existing]);
       } else {
-        insertEntry(ctx.db, values, String(next));
+        insertEntry(ctx.db, p.values, String(next));
         next++;
-        counts.neu++;
       }
     }
-    ctx.audit('catalog_import', `${counts.neu} neu, ${counts.upd} aktualisiert, ${counts.skip} übersprungen`);
+    const result = counted(planned);
+    ctx.audit('catalog_import', `${result.neu} neu, ${result.upd} aktualisiert, ${result.skip} übersprungen`);
+    return result;
   });
   return {
     message: `Import fertig: ${counts.neu} neu, ${counts.upd} aktualisiert, ${counts.skip} Zeilen übersprungen`,
     ...counts,
-    refused,
   };
 }
 
@@ -305,4 +395,11 @@ export const actions = [
   action({ name: 'catalog.delete', requires: [['catalog', 'w']], writes: true, args: { id }, handler: deleteCatalog }),
   action({ name: 'catalog.export', requires: [['catalog', 'r']], writes: false, args: {}, handler: exportCatalog }),
   action({ name: 'catalog.importData', requires: [['catalog', 'w']], writes: true, args: { data: base64 }, handler: importCatalog }),
+  action({
+    name: 'catalog.importPreview',
+    requires: [['catalog', 'w']],
+    writes: false,
+    args: { data: base64 },
+    handler: previewCatalogImport,
+  }),
 ] as const;

@@ -1,9 +1,11 @@
 import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import type { DB } from '../db/db';
-import { DEFAULTS, setSetting } from '../db/settings';
+import { DEFAULTS, getSetting, setSetting } from '../db/settings';
 import { centsToDot, parseMoney, parseNumber } from '../domain/money';
 import { AppError } from '../errors/index';
 import { encrypt } from '../security/secrets';
+import { validEmail } from '../domain/mail_text';
+import { readBic, readIban, readPhone, readVatId } from '../domain/master_data';
 import { multiLine, singleLine } from '../domain/text_fields';
 import { type Field, flag, optional, type Parsed, text, textOf } from './args';
 import { action, type Ctx } from './context';
@@ -65,6 +67,14 @@ const rate: Rule = (value) => {
   return String(n);
 };
 
+const skontoDays = whole(0, 365, 'Die Skontofrist muss zwischen 0 und 365 Tagen liegen.');
+
+const skontoPercent: Rule = (value) => {
+  const n = parseNumber(value, 'Skonto (%)', 2);
+  if (n < 0 || n >= 100) throw new AppError('Der Skontosatz muss zwischen 0 und 100 % liegen.');
+  return String(n);
+};
+
 // An empty field keeps the stored password; the interface sends "__clear__" to remove it.
 const smtpPass: Rule = (value) => {
   if (value === '__clear__') return '';
@@ -78,15 +88,17 @@ const TEXT_RULES = {
   street: line(190, 'Straße'),
   zip: line(20, 'PLZ'),
   city: line(120, 'Ort'),
-  phone: line(60, 'Telefon'),
+  phone: (value) => readPhone(singleLine(value, 60, 'Telefon')),
   email: line(190, 'E-Mail'),
   website: line(190, 'Webseite'),
   tax_number: line(60, 'Steuernummer'),
-  vat_id: line(60, 'USt-IdNr.'),
+  vat_id: (value) => readVatId(singleLine(value, 60, 'USt-IdNr.')),
   bank: line(190, 'Bank'),
-  iban: line(60, 'IBAN'),
-  bic: line(30, 'BIC'),
+  iban: (value) => readIban(singleLine(value, 60, 'IBAN')),
+  bic: (value) => readBic(singleLine(value, 30, 'BIC')),
   default_intro: lines(2000, 'Einleitungstext'),
+  default_intro_offer: lines(2000, 'Einleitungstext für Angebote'),
+  default_intro_delivery: lines(2000, 'Einleitungstext für Lieferscheine'),
   footer_text: lines(2000, 'Fußtext'),
   mail_from: line(190),
   smtp_host: line(190),
@@ -102,6 +114,8 @@ const TEXT_RULES = {
   delivery_prefix: prefix,
   credit_prefix: prefix,
   payment_days: whole(0, 365, 'Das Zahlungsziel muss zwischen 0 und 365 Tagen liegen.'),
+  skonto_percent: skontoPercent,
+  skonto_days: (value, key) => (value.trim() === '' ? '' : skontoDays(value, key)),
   idle_minutes: whole(1, 480, 'Die Sperrzeit muss zwischen 1 und 480 Minuten liegen.'),
   backup_keep: whole(1, 365, 'Es können 1 bis 365 Sicherungen aufbewahrt werden.'),
   smtp_port: whole(1, 65535, 'Bitte einen gültigen SMTP-Port eintragen.'),
@@ -119,6 +133,15 @@ const TEXT_RULES = {
   datev_debitor_base: datev,
   datev_acc_expense: datev,
   datev_creditor_base: datev,
+  datev_acc_skonto_19: datev,
+  datev_acc_skonto_7: datev,
+  datev_acc_skonto_0: datev,
+  datev_acc_writeoff_19: datev,
+  datev_acc_writeoff_7: datev,
+  datev_acc_writeoff_0: datev,
+  datev_acc_advance_19: datev,
+  datev_acc_advance_7: datev,
+  datev_acc_advance_0: datev,
   reminder_fee_2: fee,
   reminder_fee_3: fee,
   interest_rate: rate,
@@ -148,11 +171,6 @@ const HIDDEN = new Set(['smtp_pass', 'emergency_hash', 'cron_token']);
 const LOGO_MAX_BYTES = 5_242_880;
 const LOGO_PREFIX = 'data:image/jpeg;base64,';
 
-/** No white space, one "@" with something before it, and a domain with a "." inside after it. */
-export function validEmail(value: string): boolean {
-  return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(value);
-}
-
 /** The stored form of one sent setting, undefined when nothing is to be written, or a refusal. */
 function normalise(key: string, value: string | boolean): string | undefined {
   if (typeof value === 'boolean') return value ? '1' : '0';
@@ -168,10 +186,6 @@ export function validateSettings(data: SettingsInput): Map<string, string> {
   for (const [key, value] of Object.entries(data)) {
     const stored = value === undefined ? undefined : normalise(key, value);
     if (stored !== undefined) out.set(key, stored);
-  }
-  for (const key of ['iban', 'vat_id']) {
-    const v = out.get(key);
-    if (v !== undefined) out.set(key, v.replace(/\s+/g, '').toUpperCase());
   }
   for (const key of ['email', 'mail_from']) {
     const v = out.get(key);
@@ -203,9 +217,29 @@ export function publicSettings(db: DB): Record<string, string> {
   return out;
 }
 
+const PREFIX_KEYS = ['invoice_prefix', 'credit_prefix', 'offer_prefix', 'delivery_prefix'] as const;
+
+/**
+ * Refuses number prefixes that equal one another once saved (letter case aside, as the number series
+ * compare them): an offer must never draw a number an invoice already has.
+ */
+export function distinctPrefixes(db: DB, values: ReadonlyMap<string, string>): void {
+  const seen = new Set<string>();
+  for (const key of PREFIX_KEYS) {
+    const prefix = (values.get(key) ?? getSetting(db, key)).toLowerCase();
+    if (seen.has(prefix)) {
+      throw new AppError(
+        'Die Nummernpräfixe für Rechnungen, Stornorechnungen, Angebote und Lieferscheine müssen sich voneinander unterscheiden.',
+      );
+    }
+    seen.add(prefix);
+  }
+}
+
 export function saveSettings(ctx: Ctx, data: SettingsInput): true {
   const values = validateSettings(data);
   ctx.db.tx(() => {
+    distinctPrefixes(ctx.db, values);
     storeSettings(ctx.db, values);
     const keys = [...values.keys()].filter((k) => k !== 'smtp_pass');
     ctx.audit('settings_saved', keys.join(', ').slice(0, 480));

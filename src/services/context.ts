@@ -19,7 +19,7 @@ export interface SessionUser {
   ui_layout: string;
 }
 
-/** The one session of the core process. */
+/** A window's session: every window of the interface has its own. */
 export interface Session {
   user: SessionUser | null;
   loginAt: number;

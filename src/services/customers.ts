@@ -1,9 +1,11 @@
 import { today } from '../domain/dates';
 import { AppError } from '../errors/index';
-import { id, text } from './args';
-import { validEmail } from './company';
+import { id, oneOf, optional, text, yes } from './args';
 import { action, type Ctx } from './context';
 import { customerName } from '../domain/address';
+import { validEmail } from '../domain/mail_text';
+import { isEuCountry, readCountry, vatPrefixes } from '../domain/countries';
+import { readLeitwegId, readVatId } from '../domain/master_data';
 import { displayStatus, type InvoiceState, STATUS_LABEL, type StatusFields } from '../domain/sales';
 import { can } from './rights';
 import { type RecordInput, type RecordValues, recordTable, type TextColumn } from './record_fields';
@@ -22,11 +24,20 @@ export interface CustomerRow {
   email: string;
   leitweg_id: string;
   notes: string;
+  /** ISO 3166 code of the customer's country. */
+  country: string;
+  vat_id: string;
+  tax_type: TaxType;
+  /** 1 when the business owes the VAT itself as recipient of construction work (§ 13b UStG). */
+  owes_tax: number;
   created_at: string;
 }
 
+export type TaxType = 'business' | 'private';
+
 export interface CustomerListRow extends CustomerRow {
-  invoice_count: number;
+  /** Null for a user without the invoice right, who does not see the invoices either. */
+  invoice_count: number | null;
   name: string;
 }
 
@@ -67,13 +78,23 @@ const COLUMNS = {
   city: { label: 'Ort', max: 120 },
   phone: { label: 'Telefon', max: 60 },
   email: { label: 'E-Mail', max: 190 },
-  leitweg_id: { label: 'Leitweg-ID', max: 60 },
+  leitweg_id: { label: 'Leitweg-ID', max: 60, after: readLeitwegId },
   notes: { label: 'Notizen', max: 2000, multiline: true },
-} as const satisfies Record<Exclude<keyof CustomerRow, 'id' | 'created_at'>, TextColumn>;
+  country: { label: 'Land', max: 60, after: readCountry },
+  vat_id: { label: 'USt-IdNr.', max: 60, after: readVatId },
+} as const satisfies Record<Exclude<keyof CustomerRow, 'id' | 'created_at' | keyof TaxFields>, TextColumn>;
 
 const TABLE = recordTable('customers', COLUMNS);
 
-export type CustomerInput = RecordInput<typeof COLUMNS>;
+/** How the customer is taxed; a customer saved without a type is a business when it has a company name. */
+const TAX_FIELDS = { tax_type: optional(oneOf<TaxType>(['business', 'private'], 'business')), owes_tax: yes };
+
+interface TaxFields {
+  tax_type: TaxType;
+  owes_tax: boolean;
+}
+
+export type CustomerInput = RecordInput<typeof COLUMNS> & Partial<TaxFields>;
 
 const NOT_FOUND = 'Kunde nicht gefunden.';
 
@@ -98,7 +119,28 @@ export function listCustomers(ctx: Ctx, { q }: { q: string }): CustomerListRow[]
       LIMIT 2000`,
     Array<string>(6).fill(containsPattern(q)),
   );
-  return rows.map((r) => ({ ...r, name: customerName(r) }));
+  const counted = can(ctx.user, 'invoices', 'r');
+  return rows.map((r) => ({ ...r, invoice_count: counted ? r.invoice_count : null, name: customerName(r) }));
+}
+
+/** Shown in a choice list at once; a search finds the others. */
+export const OPTIONS_SHOWN = 200;
+
+/**
+ * The customers a choice list offers: those matching `q` (all when empty), at most `OPTIONS_SHOWN`, and
+ * the customer `id` already chosen even when the search does not find it. `more` tells that the search
+ * found further customers, so the list can say so instead of silently leaving them out.
+ */
+export function customerChoices(ctx: Ctx, { q, id }: { q: string; id: number }): { options: CustomerOption[]; more: boolean } {
+  const found = listCustomers(ctx, { q });
+  const shown = found.slice(0, OPTIONS_SHOWN);
+  const chosen = id > 0 && !shown.some((c) => c.id === id) ? loadCustomer(ctx, id) : undefined;
+  const options = [...(chosen ? [chosen] : []), ...shown].map(({ id: cid, city, ...rest }) => ({
+    id: cid,
+    name: customerName(rest),
+    city,
+  }));
+  return { options, more: found.length > shown.length };
 }
 
 export function customerOptions(ctx: Ctx): CustomerOption[] {
@@ -137,27 +179,36 @@ export function getCustomer(ctx: Ctx, { id }: { id: number }): CustomerDetail {
   return { ...customer, name: customerName(customer), invoices, costs };
 }
 
-function checkedCustomer(input: CustomerInput): RecordValues<typeof COLUMNS> {
+function checkedCustomer(input: CustomerInput): RecordValues<typeof COLUMNS> & TaxFields {
   const values = TABLE.read(input);
   if (values.company === '' && values.lastname === '') throw new AppError('Bitte Firma oder Nachname angeben.');
   if (values.email !== '' && !validEmail(values.email)) throw new AppError('Bitte eine gültige E-Mail-Adresse eintragen.');
-  return values;
+  const tax_type = input.tax_type ?? (values.company === '' ? 'private' : 'business');
+  const owes_tax = input.owes_tax === true;
+  // An EU id names the state that issued it; one of another state would be refused by the buyer's tax office.
+  if (values.vat_id !== '' && isEuCountry(values.country) && !vatPrefixes(values.country).includes(values.vat_id.slice(0, 2))) {
+    throw new AppError('Die USt-IdNr. passt nicht zum Land des Kunden.');
+  }
+  if (owes_tax && tax_type !== 'business') {
+    throw new AppError('Nur ein Unternehmen kann als Leistungsempfänger die Steuer schulden (§ 13b UStG).');
+  }
+  if (owes_tax && values.vat_id === '') {
+    throw new AppError('Für die Steuerschuld des Leistungsempfängers (§ 13b UStG) bitte die USt-IdNr. des Kunden eintragen.');
+  }
+  return { ...values, tax_type, owes_tax };
 }
 
 export function saveCustomer(ctx: Ctx, input: CustomerInput): number {
   const { id = 0 } = input;
-  const values = checkedCustomer(input);
+  const { tax_type, owes_tax, ...values } = checkedCustomer(input);
   const name = customerName(values);
   return ctx.db.tx(() => {
-    if (id > 0) {
-      if (!loadCustomer(ctx, id)) throw new AppError(NOT_FOUND);
-      TABLE.update(ctx.db, id, values);
-      ctx.audit('customer_updated', name);
-      return id;
-    }
-    const created = TABLE.insert(ctx.db, values);
-    ctx.audit('customer_created', name);
-    return created;
+    if (id > 0 && !loadCustomer(ctx, id)) throw new AppError(NOT_FOUND);
+    const saved = id > 0 ? id : TABLE.insert(ctx.db, values);
+    if (id > 0) TABLE.update(ctx.db, id, values);
+    ctx.db.run('UPDATE customers SET tax_type = ?, owes_tax = ? WHERE id = ?', [tax_type, owes_tax ? 1 : 0, saved]);
+    ctx.audit(id > 0 ? 'customer_updated' : 'customer_created', name);
+    return saved;
   });
 }
 
@@ -182,7 +233,14 @@ export function deleteCustomer(ctx: Ctx, { id }: { id: number }): true {
 export const actions = [
   action({ name: 'customers.list', requires: [['customers', 'r']], writes: false, args: { q: text }, handler: listCustomers }),
   action({ name: 'customers.get', requires: [['customers', 'r']], writes: false, args: { id }, handler: getCustomer }),
-  action({ name: 'customers.save', requires: [['customers', 'w']], writes: true, args: TABLE.args, handler: saveCustomer }),
+  action({
+    name: 'customers.save',
+    requires: [['customers', 'w']],
+    writes: true,
+    args: { ...TABLE.args, ...TAX_FIELDS },
+    handler: saveCustomer,
+  }),
   action({ name: 'customers.delete', requires: [['customers', 'w']], writes: true, args: { id }, handler: deleteCustomer }),
   action({ name: 'customers.options', requires: 'signedIn', writes: false, args: {}, handler: customerOptions }),
+  action({ name: 'customers.choices', requires: 'signedIn', writes: false, args: { q: text, id }, handler: customerChoices }),
 ] as const;

@@ -2,12 +2,14 @@ import type { DB } from '../db/db';
 import { getSetting } from '../db/settings';
 import { today } from '../domain/dates';
 import { action, type Ctx } from './context';
+import { backupStatus } from './backup/folder';
 import { customerName } from '../domain/address';
 import { summary as inboxSummary } from './inbox';
 import { displayStatus, type InvoiceState, STATUS_LABEL } from '../domain/sales';
 import type { InvoiceRow } from './invoices';
 import { can } from './rights';
 import type { JoinedCustomer } from './sales/core';
+import { settledSql } from './payment_rows';
 
 /** A count and a sum in cents. */
 export interface Figure {
@@ -57,10 +59,12 @@ const inPeriod = (column: string) => `${column} >= ? AND ${column} < ?`;
 const periodBounds = (prefix: string): [string, string] => [`${prefix}-`, `${prefix}.`];
 
 export const OVERVIEW_SQL = {
-  // Open and overdue in one pass over the open invoices; both parameters are today.
+  // Open and overdue in one pass over the open invoices; the parameter is today.
   openAndOverdue:
-    'SELECT COUNT(*) AS n, COALESCE(SUM(i.gross_amount), 0) AS s, COUNT(CASE WHEN i.due_date < ? THEN 1 END) AS late_n,' +
-    ` COALESCE(SUM(CASE WHEN i.due_date < ? THEN i.gross_amount END), 0) AS late_s FROM invoices i WHERE ${OPEN_INVOICE}`,
+    // Sums of what is still owed: payments received so far are deducted.
+    'SELECT COUNT(*) AS n, COALESCE(SUM(owed), 0) AS s, COUNT(CASE WHEN late THEN 1 END) AS late_n,' +
+    ' COALESCE(SUM(CASE WHEN late THEN owed END), 0) AS late_s FROM (' +
+    `SELECT i.gross_amount - ${settledSql('i')} AS owed, i.due_date < ? AS late FROM invoices i WHERE ${OPEN_INVOICE})`,
   income: `SELECT COALESCE(SUM(i.gross_amount), 0) FROM invoices i WHERE ${PAID_INVOICE} AND ${inPeriod('i.paid_date')}`,
   monthly:
     `SELECT substr(i.paid_date, 1, 7) AS month, SUM(i.gross_amount) AS s FROM invoices i WHERE ${PAID_INVOICE}` +
@@ -121,7 +125,7 @@ function overviewRows(db: DB, sql: string, params: readonly string[], todayDate:
 export function dashboard(ctx: Ctx): Overview {
   const db = ctx.db;
   const todayDate = today();
-  const open = db.get<OpenFigures>(OVERVIEW_SQL.openAndOverdue, [todayDate, todayDate]) ?? { n: 0, s: 0, late_n: 0, late_s: 0 };
+  const open = db.get<OpenFigures>(OVERVIEW_SQL.openAndOverdue, [todayDate]) ?? { n: 0, s: 0, late_n: 0, late_s: 0 };
   return {
     open: { n: open.n, s: open.s },
     overdue: { n: open.late_n, s: open.late_s },
@@ -162,10 +166,12 @@ export interface StartPage extends Overview {
 /** The overview as the start page gets it, each part only where the user may read it. */
 export function dashboardGet(ctx: Ctx): StartPage {
   const figures = can(ctx.user, 'invoices', 'r') ? dashboard(ctx) : withoutInvoices(ctx.db);
+  // Only users who may see the backups are reminded of them.
+  const backup = can(ctx.user, 'system', 'r') ? backupStatus(ctx) : null;
   return {
     ...figures,
-    backupOutdated: false,
-    backupAge: null,
+    backupOutdated: backup?.outdated ?? false,
+    backupAge: backup?.ageDays ?? null,
     inbox: can(ctx.user, 'inbox', 'r') ? inboxSummary(ctx) : null,
   };
 }

@@ -1,3 +1,4 @@
+import { getSetting } from '../db/settings';
 import { today } from '../domain/dates';
 import { BLANK_UNPRICED_ROW, type UnpricedFormItem, unpricedFormItems, type UnpricedItem } from '../domain/items';
 import { dateOrThrow } from '../domain/text_fields';
@@ -78,13 +79,21 @@ export function deliveryGet(ctx: Ctx, { id: noteId }: { id: number }) {
   return { ...note, formItems: unpricedFormItems(note.items), invoice, mails: recentMails(db, 'delivery', note.id) };
 }
 
+/**
+ * Whether an invoice line is something handed over: discounts and deductions (lines that lower the
+ * document's total) are no goods, and a delivery note would print them as a positive quantity.
+ */
+function delivered(item: { quantity: number; unit_price: number }, sign: 1 | -1): boolean {
+  return item.quantity !== 0 && Math.sign(item.quantity * item.unit_price) !== -sign;
+}
+
 /** A new note's form; prefilled from an invoice (of any state) with positive quantities when one is given. */
 export function deliveryDefaults(ctx: Ctx, args: { customer_id: number; invoice_id: number }) {
   const blank = {
     customer_id: args.customer_id || ('' as const),
     note_date: today(),
     subject: '',
-    intro: '',
+    intro: getSetting(ctx.db, 'default_intro_delivery'),
     notes: '',
     invoice_id: 0,
     formItems: [{ ...BLANK_UNPRICED_ROW }] as UnpricedFormItem[],
@@ -97,7 +106,11 @@ export function deliveryDefaults(ctx: Ctx, args: { customer_id: number; invoice_
     customer_id: invoice.customer_id,
     subject: invoice.subject,
     invoice_id: invoice.id,
-    formItems: unpricedFormItems(loadItems(ctx.db, invoice.id).map((it) => ({ ...it, quantity: Math.abs(it.quantity) }))),
+    formItems: unpricedFormItems(
+      loadItems(ctx.db, invoice.id)
+        .filter((it) => delivered(it, invoice.doc_type === 'credit' ? -1 : 1))
+        .map((it) => ({ ...it, quantity: Math.abs(it.quantity) })),
+    ),
   };
 }
 

@@ -8,24 +8,15 @@ import { build, footerHtml } from '../pdf/templates';
 import type { DocKind, LayoutInput, PrintDoc, PrintReminder } from '../pdf/templates';
 import { allSettings, logoDataUrl } from './company';
 import type { Ctx } from './context';
-import type { Module } from './modules';
 import { deliveryGet } from './deliveries';
 import { sanitizeFilename } from '../domain/filenames';
+import { type Addressee, salutation } from '../domain/mail_text';
 import { carriesEinvoice } from '../domain/sales';
 import { get as invoiceGet } from './invoices';
 import { offerGet } from './offers';
 import { buyerOf, loadSnapshot } from './snapshot';
 import type { BuyerSnapshot } from './snapshot';
-
-export const DOC_KINDS: readonly DocKind[] = ['invoice', 'reminder', 'offer', 'delivery'];
-
-/** The module whose read right a document kind needs. */
-export const KIND_MODULE: Readonly<Record<DocKind, Module>> = Object.freeze({
-  invoice: 'invoices',
-  reminder: 'invoices',
-  offer: 'offers',
-  delivery: 'deliveries',
-});
+import { assertSendable } from './einvoice_check/outgoing';
 
 type InvoiceDetail = ReturnType<typeof invoiceGet>;
 
@@ -67,21 +58,27 @@ function base(ctx: Ctx, doc: PrintDoc, items: LayoutInput['items'], byRate: Layo
   return { doc, items, byRate, s, logoUrl: logoDataUrl(ctx), fontUrls: FONT_URLS };
 }
 
+/** A document addressed as the mail to the customer is: by name when one is known. */
+function addressed<D extends PrintDoc>(doc: D, customer: Addressee | null): D {
+  return { ...doc, salutation: salutation(customer ?? {}) };
+}
+
 const fileName = (word: string, number: string): string => sanitizeFilename(`${word}_${number}`) + '.pdf';
 
 function prepareInvoice(ctx: Ctx, id: number): Prepared {
   const inv = invoiceGet(ctx, { id });
   const issued = issuedData(ctx, inv);
   const orig = originalOf(ctx, inv);
-  const doc: PrintDoc = { ...inv, original: orig };
+  // A finalized invoice names the buyer as frozen when it was issued.
+  const doc = addressed<PrintDoc>({ ...inv, original: orig }, inv.finalized_at !== null ? issued.buyer : inv.customerData);
   const credit = inv.doc_type === 'credit';
   const draft = inv.finalized_at === null;
-  const title = credit ? `Stornorechnung ${inv.invoice_number}` : draft ? 'Rechnung (Entwurf)' : `Rechnung ${inv.invoice_number}`;
+  const title = credit ? `Stornorechnung ${inv.invoice_number}` : draft ? `${inv.title} (Entwurf)` : `${inv.title} ${inv.invoice_number}`;
   const embed = carriesEinvoice(inv) && issued.settings.zugferd === '1';
   return {
     input: base(ctx, doc, inv.items, inv.byRate, issued.settings),
     title,
-    filename: fileName(credit ? 'Stornorechnung' : draft ? 'Rechnungsentwurf' : 'Rechnung', inv.invoice_number),
+    filename: fileName(credit ? 'Stornorechnung' : draft ? `${inv.title}sentwurf` : inv.title, inv.invoice_number),
     xml: embed ? buildXml(xmlInput(ctx, inv, issued, 'facturx')) : undefined,
   };
 }
@@ -113,7 +110,7 @@ function prepareReminder(ctx: Ctx, id: number): Prepared {
 function prepareOffer(ctx: Ctx, id: number): Prepared {
   const offer = offerGet(ctx, { id });
   return {
-    input: base(ctx, offer, offer.items, offer.byRate, allSettings(ctx.db)),
+    input: base(ctx, addressed(offer, offer.customerData), offer.items, offer.byRate, allSettings(ctx.db)),
     title: `Angebot ${offer.offer_number}`,
     filename: fileName('Angebot', offer.offer_number),
   };
@@ -122,7 +119,7 @@ function prepareOffer(ctx: Ctx, id: number): Prepared {
 function prepareDelivery(ctx: Ctx, id: number): Prepared {
   const note = deliveryGet(ctx, { id });
   return {
-    input: base(ctx, note, note.items, [], allSettings(ctx.db)),
+    input: base(ctx, addressed(note, note.customerData), note.items, [], allSettings(ctx.db)),
     title: `Lieferschein ${note.note_number}`,
     filename: fileName('Lieferschein', note.note_number),
   };
@@ -147,12 +144,24 @@ export function prepareDocument(ctx: Ctx, kind: DocKind, id: number): Prepared {
 export async function render(ctx: Ctx, kind: DocKind, id: number): Promise<{ filename: string; buffer: Uint8Array }> {
   const prepared = prepareDocument(ctx, kind, id);
   const s = prepared.input.s;
+  if (prepared.xml) await assertSendable(ctx, prepared.xml, prepared.title);
   const raw = await ctx.pdf.htmlToPdf(build(kind, prepared.input), footerHtml(s));
   const author = (s.company || s.owner || '').trim();
   const buffer = await toPdfA(raw, { title: prepared.title, author, subject: prepared.title, date: new Date() }, prepared.xml);
   return { filename: prepared.filename, buffer };
 }
 
-export function isDocKind(kind: unknown): kind is DocKind {
-  return typeof kind === 'string' && (DOC_KINDS as readonly string[]).includes(kind);
+/**
+ * The XRechnung of a finalized invoice or cancellation invoice whose buyer, as issued, has a Leitweg-ID
+ * (public-sector buyers route by it); null for any other document. Named like the XML export.
+ */
+export function xrechnungFor(ctx: Ctx, id: number): { filename: string; xml: string } | null {
+  const inv = invoiceGet(ctx, { id });
+  if (!carriesEinvoice(inv)) return null;
+  const issued = issuedData(ctx, inv);
+  if (issued.buyer.leitweg_id.trim() === '') return null;
+  return {
+    filename: `${sanitizeFilename(`XRechnung_${inv.invoice_number}`)}.xml`,
+    xml: buildXml(xmlInput(ctx, inv, issued, 'xrechnung')),
+  };
 }

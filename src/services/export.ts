@@ -6,10 +6,14 @@ import { action, type Ctx, type FileResult } from './context';
 import { buildXml, type Profile } from '../domain/einvoice_out';
 import { id, oneOf, text } from './args';
 import { customerName } from '../domain/address';
+import { assertSendable } from './einvoice_check/outgoing';
 import { sanitizeFilename } from '../domain/filenames';
 import { displayStatus, STATUS_LABEL } from '../domain/sales';
 import { loadInvoice, loadItems } from './invoices';
 import { currentSeller, customerBuyer, loadSnapshot } from './snapshot';
+import { datevPayments, settledSql } from './payment_rows';
+import { skontoOf } from './invoice_terms';
+import { datevStage, einvoiceStage } from './invoice_stages';
 
 export interface Period {
   from: string;
@@ -78,16 +82,21 @@ interface InvoiceRow {
   gross_amount: number;
   finalized_at: string | null;
   has_credit: number;
+  settled: number;
 }
 
-const OUTGOING_SQL = `
+// Each part of the period is one index range, so a year's batch does not read the other years.
+export const OUTGOING_SQL = `
   SELECT i.id, i.invoice_number, i.invoice_date, i.due_date, i.doc_type, i.status, i.paid_date, i.cancelled_at,
          i.customer_id, i.small_business, i.net_amount, i.vat_amount, i.gross_amount, i.finalized_at,
-         EXISTS (SELECT 1 FROM invoices c WHERE c.doc_type = 'credit' AND c.cancels_id = i.id) AS has_credit
+         EXISTS (SELECT 1 FROM invoices c WHERE c.doc_type = 'credit' AND c.cancels_id = i.id) AS has_credit,
+         ${settledSql('i')} AS settled
     FROM invoices i
    WHERE i.finalized_at IS NOT NULL
-     AND (i.invoice_date BETWEEN ? AND ? OR i.paid_date BETWEEN ? AND ? OR i.cancelled_at BETWEEN ? AND ?
-          OR EXISTS (SELECT 1 FROM refunds r WHERE r.invoice_id = i.id AND r.refund_date BETWEEN ? AND ?))
+     AND i.id IN (SELECT id FROM invoices WHERE invoice_date BETWEEN ? AND ?
+                  UNION SELECT invoice_id FROM payments WHERE payment_date BETWEEN ? AND ?
+                  UNION SELECT id FROM invoices WHERE cancelled_at BETWEEN ? AND ?
+                  UNION SELECT invoice_id FROM refunds WHERE refund_date BETWEEN ? AND ?)
    ORDER BY i.invoice_date, i.id`;
 
 /** The customer's name as issued: from the document's snapshot, else from the current record. */
@@ -110,13 +119,13 @@ function outgoingDoc(ctx: Ctx, row: InvoiceRow, name: string): DatevDoc {
       'SELECT total, vat_rate FROM invoice_items WHERE invoice_id = ? ORDER BY position, id',
       [row.id],
     ),
-    paid_date: row.paid_date,
-    gross_amount: row.gross_amount,
+    payments: datevPayments(ctx.db, row.id),
     refunds: ctx.db.all<{ refund_date: string; amount_cents: number }>(
       'SELECT refund_date, amount_cents FROM refunds WHERE invoice_id = ? ORDER BY refund_date, id',
       [row.id],
     ),
     hasCredit: row.has_credit === 1,
+    ...datevStage(ctx.db, row.id),
   };
 }
 
@@ -131,6 +140,7 @@ function overviewRow(row: InvoiceRow, name: string, now: string) {
     label: STATUS_LABEL[displayStatus(row, now)],
     due_date: row.due_date,
     paid_date: row.paid_date,
+    open_amount: row.doc_type === 'invoice' && row.status === 'open' ? row.gross_amount - row.settled : 0,
   };
 }
 
@@ -157,12 +167,23 @@ function buildOutgoing(ctx: Ctx, p: Period, kind: OutgoingKind): CsvFile {
       datev_acc_small: setting(ctx, 'datev_acc_small'),
       datev_bank: setting(ctx, 'datev_bank'),
       datev_debitor_base: setting(ctx, 'datev_debitor_base'),
+      datev_acc_skonto_19: setting(ctx, 'datev_acc_skonto_19'),
+      datev_acc_skonto_7: setting(ctx, 'datev_acc_skonto_7'),
+      datev_acc_skonto_0: setting(ctx, 'datev_acc_skonto_0'),
+      datev_acc_writeoff_19: setting(ctx, 'datev_acc_writeoff_19'),
+      datev_acc_writeoff_7: setting(ctx, 'datev_acc_writeoff_7'),
+      datev_acc_writeoff_0: setting(ctx, 'datev_acc_writeoff_0'),
+      datev_acc_advance_19: setting(ctx, 'datev_acc_advance_19'),
+      datev_acc_advance_7: setting(ctx, 'datev_acc_advance_7'),
+      datev_acc_advance_0: setting(ctx, 'datev_acc_advance_0'),
       ...p,
       full: kind === 'full',
       now: new Date(),
     },
   );
-  return csvFile(`EXTF_Buchungsstapel_${p.from}_${p.to}.csv`, file.bytes, file.count);
+  // Each export kind proposes its own name, so one does not replace the other in the same folder.
+  const name = kind === 'full' ? 'EXTF_Buchungsstapel_mit_Zahlungen' : 'EXTF_Buchungsstapel';
+  return csvFile(`${name}_${p.from}_${p.to}.csv`, file.bytes, file.count);
 }
 
 /**
@@ -256,7 +277,7 @@ export function datevInbox(ctx: Ctx, { from, to, kind }: Period & { kind: string
  * The e-invoice XML of one finalized invoice or cancellation invoice. Seller and buyer are taken as the
  * document was issued; an invoice from before snapshots existed falls back to the current data.
  */
-export function einvoiceXml(ctx: Ctx, { id, profile }: { id: number; profile: Profile }): FileResult {
+export function einvoiceText(ctx: Ctx, { id, profile }: { id: number; profile: Profile }): { number: string; xml: string } {
   const inv = loadInvoice(ctx.db, id);
   if (!inv) throw new AppError('Rechnung nicht gefunden.');
   if (inv.finalized_at === null) throw new AppError('E-Rechnungen sind nur für festgeschriebene Rechnungen möglich.');
@@ -266,7 +287,7 @@ export function einvoiceXml(ctx: Ctx, { id, profile }: { id: number; profile: Pr
   const snapshot = loadSnapshot(ctx.db, inv.id);
   const cancelled = inv.doc_type === 'credit' && inv.cancels_id ? loadInvoice(ctx.db, inv.cancels_id) : undefined;
   const xml = buildXml({
-    inv,
+    inv: { ...inv, skonto: skontoOf(ctx.db, inv), ...einvoiceStage(ctx.db, inv) },
     items: loadItems(ctx.db, inv.id),
     seller: snapshot?.seller ?? currentSeller(ctx.db),
     buyer: snapshot?.buyer ?? customerBuyer(ctx.db, inv.customer_id),
@@ -275,11 +296,18 @@ export function einvoiceXml(ctx: Ctx, { id, profile }: { id: number; profile: Pr
       : null,
     profile,
   });
-  ctx.db.tx(() => ctx.audit('einvoice_export', `${inv.invoice_number} ${profile}`));
-  const word = profile === 'xrechnung' ? 'XRechnung' : 'Factur-X';
+  return { number: inv.invoice_number, xml };
+}
+
+/** The e-invoice as a file to save, once it passed the official rules. */
+export async function einvoiceXml(ctx: Ctx, args: { id: number; profile: Profile }): Promise<FileResult> {
+  const { number, xml } = einvoiceText(ctx, args);
+  const word = args.profile === 'xrechnung' ? 'XRechnung' : 'Factur-X';
+  await assertSendable(ctx, xml, `${word} ${number}`);
+  ctx.db.tx(() => ctx.audit('einvoice_export', `${number} ${args.profile}`));
   return {
     __file: {
-      filename: `${sanitizeFilename(`${word}_${inv.invoice_number}`)}.xml`,
+      filename: `${sanitizeFilename(`${word}_${number}`)}.xml`,
       data: new TextEncoder().encode(xml),
       filters: [{ name: 'XML', extensions: ['xml'] }],
     },

@@ -1,11 +1,17 @@
 import { createHash } from 'node:crypto';
 import { getSetting } from '../db/settings';
 import { isDate, today } from '../domain/dates';
+import { type Verdict, VERDICTS } from '../domain/einvoice_check/index';
 import { AppError } from '../errors/index';
 import { id, oneOf, type Parsed, text } from './args';
 import { action, type Ctx, type FileResult } from './context';
 import { customerName } from '../domain/address';
+import { historyOf, type HistoryRow } from './inbox_history';
+import { actions as exportActions } from './inbox_export';
+import { actions as reviewActions } from './inbox_review';
+import { actions as watchActions, inboxFolder } from './inbox_watch';
 import { type ArchivedEinvoice, type ArchivedVat, upload, UPLOAD_FIELDS } from './inbox_import';
+import { type StoredCheck, storedCheck } from './inbox_check';
 import { type DisplayState, displayState, type Kind, STATE_LABEL } from './inbox_labels';
 import type { SupplierRow } from './suppliers';
 import { containsPattern, queryText } from './text_search';
@@ -32,7 +38,7 @@ function withState<T extends StateFields>(row: T, day: string): WithState<T> {
 // One statement for every filter combination: an empty parameter switches its condition off.
 const LIST_SQL = `
 SELECT b.id, b.kind, b.source_format, b.source, b.review, b.doc_type, b.invoice_number, b.invoice_date, b.due_date,
-       b.gross_amount, b.status, b.paid_date, b.filename, b.received_at, b.customer_id, b.supplier_id, b.category,
+       b.gross_amount, b.status, b.paid_date, b.filename, b.received_at, b.customer_id, b.supplier_id, b.category, b.check_verdict,
        COALESCE(s.company, '') AS supplier_name,
        (SELECT COUNT(*) FROM inbox_files f WHERE f.inbox_id = b.id) AS file_count
   FROM inbox_invoices b LEFT JOIN suppliers s ON s.id = b.supplier_id
@@ -44,6 +50,7 @@ SELECT b.id, b.kind, b.source_format, b.source, b.review, b.doc_type, b.invoice_
    AND (?7 = 0 OR b.customer_id = ?7)
    AND (?8 = '' OR b.invoice_date >= ?8)
    AND (?9 = '' OR b.invoice_date <= ?9)
+   AND (?10 = '' OR b.check_verdict = ?10)
  ORDER BY (b.review = 'new') DESC,
           CASE WHEN b.invoice_date <> '' THEN b.invoice_date ELSE substr(b.received_at, 1, 10) END DESC, b.id DESC
  LIMIT ${MAX_LIST}`;
@@ -65,6 +72,8 @@ interface ArchiveColumns extends StateFields {
   customer_id: number | null;
   supplier_id: number | null;
   category: string;
+  /** Verdict of the official e-invoice rules at receipt; '' when not an e-invoice or not checked. */
+  check_verdict: Verdict | '';
 }
 
 export interface InboxListRow extends WithState<ArchiveColumns> {
@@ -81,12 +90,13 @@ const LIST_FIELDS = {
   customer_id: id,
   from: text,
   to: text,
+  check: oneOf(['', ...VERDICTS], ''),
 };
 
-/** The list's filters: text, status, unchecked only, supplier, customer, invoice dates from/to (ignored unless a date). */
+/** The list's filters: text, status, unchecked only, supplier, customer, invoice dates from/to (ignored unless a date), e-invoice verdict. */
 export function list(
   ctx: Ctx,
-  { q: typed, status, review, supplier_id, customer_id, from, to }: Parsed<typeof LIST_FIELDS>,
+  { q: typed, status, review, supplier_id, customer_id, from, to, check }: Parsed<typeof LIST_FIELDS>,
 ): InboxListRow[] {
   const day = today();
   const q = queryText(typed);
@@ -101,6 +111,7 @@ export function list(
     customer_id,
     date(from),
     date(to),
+    check,
   ]);
   return rows.map((r) => withState(r, day));
 }
@@ -117,6 +128,7 @@ interface RecordRow extends ArchiveColumns {
   parsed_json: string;
   warnings: string;
   sha256: string;
+  check_json: string;
 }
 
 function jsonOr<T>(text: string, fallback: T, accept: (v: unknown) => boolean): T {
@@ -138,7 +150,7 @@ export interface FileMeta {
 }
 
 /** An archive record with its supplier, customer, outgoing invoice, files and what its JSON columns hold. */
-export interface InboxDetail extends WithState<Omit<RecordRow, 'parsed_json' | 'warnings'>> {
+export interface InboxDetail extends WithState<Omit<RecordRow, 'parsed_json' | 'warnings' | 'check_json'>> {
   supplier: SupplierRow | null;
   customer: { id: number; name: string } | null;
   outgoing: { id: number; invoice_number: string } | null;
@@ -148,6 +160,10 @@ export interface InboxDetail extends WithState<Omit<RecordRow, 'parsed_json' | '
   preview: string;
   warnings: string[];
   vat: ArchivedVat[];
+  /** Earlier values of fields changed after the record was confirmed, oldest first. */
+  history: HistoryRow[];
+  /** The official check at receipt, with its findings; null when not checked. */
+  check: StoredCheck | null;
 }
 
 function preview(ctx: Ctx, files: readonly FileMeta[]): string {
@@ -160,7 +176,7 @@ function preview(ctx: Ctx, files: readonly FileMeta[]): string {
 export function get(ctx: Ctx, { id }: { id: number }): InboxDetail {
   const record = ctx.db.get<RecordRow>('SELECT * FROM inbox_invoices WHERE id = ?', [id]);
   if (!record) throw new AppError('Beleg nicht gefunden.');
-  const { parsed_json: parsedJson, ...columns } = record;
+  const { parsed_json: parsedJson, check_json: checkJson, ...columns } = record;
   const files = ctx.db.all<FileMeta>('SELECT id, role, filename, mime, size, sha256 FROM inbox_files WHERE inbox_id = ? ORDER BY id', [
     record.id,
   ]);
@@ -190,6 +206,8 @@ export function get(ctx: Ctx, { id }: { id: number }): InboxDetail {
     preview: preview(ctx, files),
     warnings: jsonOr<string[]>(record.warnings, [], Array.isArray),
     vat: jsonOr<ArchivedVat[]>(record.vat_json, [], Array.isArray),
+    history: historyOf(ctx, record.id),
+    check: storedCheck(checkJson),
   };
 }
 
@@ -197,6 +215,8 @@ export interface InboxSummary {
   new: number;
   open: { n: number; s: number };
   overdue: { n: number; s: number };
+  /** E-invoices that failed the official rules, cancelled ones left out. */
+  nonconformant: number;
   watch: boolean;
   after: string;
   dir: string;
@@ -214,20 +234,17 @@ export function summary(ctx: Ctx): InboxSummary {
       WHERE status = 'open' AND due_date <> '' AND due_date < ? AND doc_type = 'invoice'`,
     [day],
   ) ?? { n: 0, s: 0 };
-  const dir = getSetting(ctx.db, 'inbox_dir');
+  const nonconformant =
+    ctx.db.val<number>("SELECT COUNT(*) FROM inbox_invoices WHERE check_verdict = 'nicht konform' AND status <> 'cancelled'") ?? 0;
   return {
     new: fresh,
     open,
     overdue,
+    nonconformant,
     watch: getSetting(ctx.db, 'inbox_watch') === '1',
     after: getSetting(ctx.db, 'inbox_after'),
-    dir: isAbsolutePath(dir) ? dir : ctx.paths.inboxDefault || '',
+    dir: inboxFolder(ctx),
   };
-}
-
-/** Absolute on this system or on Windows (drive letter or UNC), whichever machine wrote the setting. */
-function isAbsolutePath(p: string): boolean {
-  return p.startsWith('/') || /^[A-Za-z]:[\\/]/.test(p) || p.startsWith('\\\\');
 }
 
 function sha256(data: Uint8Array): string {
@@ -273,4 +290,7 @@ export const actions = [
   action({ name: 'inbox.summary', requires: [['inbox', 'r']], writes: false, args: {}, handler: summary }),
   action({ name: 'inbox.download', requires: [['inbox', 'r']], writes: false, args: { id }, handler: download }),
   action({ name: 'inbox.verify', requires: [['inbox', 'r']], writes: false, args: {}, handler: verify }),
+  ...reviewActions,
+  ...watchActions,
+  ...exportActions,
 ] as const;

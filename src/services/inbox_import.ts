@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
-import { extractPdfXml, parseEinvoice } from '../domain/einvoice_in/index';
 import type { IncomingEinvoice, VatRow } from '../domain/einvoice_in/index';
 import { AppError } from '../errors/index';
 import { base64, list, record, text } from './args';
 import type { Ctx } from './context';
 import { nowTs } from '../domain/dates';
 import { sanitizeFilename } from '../domain/filenames';
+import { checkIncoming } from './inbox_check';
 import { KIND_LABEL } from './inbox_labels';
 import type { Kind } from './inbox_labels';
 import { matchOrCreateSupplier } from './suppliers';
@@ -77,8 +77,8 @@ function withExtension(name: string, ext: string): string {
 /** The e-invoice data kept with an archive record (`parsed_json`), items capped. */
 export type ArchivedEinvoice = Pick<IncomingEinvoice, 'format' | 'type_code' | 'seller' | 'buyer' | 'items' | 'payable'>;
 
-/** One tax group as kept with an archive record (`vat_json`). */
-export type ArchivedVat = Pick<VatRow, 'rate' | 'basis' | 'vat'>;
+/** One tax group as kept with an archive record (`vat_json`); e-invoices keep their VAT category (S, Z, E, AE, K, G, O, L, M). */
+export type ArchivedVat = Pick<VatRow, 'rate' | 'basis' | 'vat'> & { category?: string };
 
 interface Structured {
   doc: IncomingEinvoice;
@@ -88,6 +88,8 @@ interface Structured {
 
 /** Reads the e-invoice data of a file; an XML that is no e-invoice is refused, a PDF falls back to a plain one. */
 async function readStructured(bytes: Uint8Array, type: FileType['type']): Promise<Structured | null> {
+  // Loaded with the first file: the PDF library behind the reader would otherwise slow every start.
+  const { extractPdfXml, parseEinvoice } = await import('../domain/einvoice_in/index');
   if (type === 'xml') return { doc: parseEinvoice(bytes), format: 'xrechnung', attachment: null };
   if (type !== 'pdf') return null;
   const embedded = await extractPdfXml(bytes);
@@ -107,7 +109,7 @@ async function readStructured(bytes: Uint8Array, type: FileType['type']): Promis
 
 const INSERT_RECORD = `INSERT INTO inbox_invoices (supplier_id, kind, source_format, source, review, doc_type, invoice_number,
   invoice_date, due_date, currency, net_amount, vat_amount, gross_amount, vat_json, status, parsed_json, warnings,
-  filename, sha256, received_at) VALUES (?, ?, ?, ?, 'new', ?, ?, ?, ?, ?, ?, ?, ?, ?, 'open', ?, ?, ?, ?, ?)`;
+  filename, sha256, received_at, check_verdict, check_json) VALUES (?, ?, ?, ?, 'new', ?, ?, ?, ?, ?, ?, ?, ?, ?, 'open', ?, ?, ?, ?, ?, ?, ?)`;
 const INSERT_FILE = 'INSERT INTO inbox_files (inbox_id, role, filename, mime, size, sha256, data) VALUES (?, ?, ?, ?, ?, ?, ?)';
 
 function parsedJson(doc: IncomingEinvoice): string {
@@ -140,7 +142,9 @@ export async function importBuffer(
   const name = baseName(opts.name || 'Beleg', fileType.ext);
   const structured = await readStructured(bytes, fileType.type);
   const doc = structured?.doc;
-  const warnings = doc?.warnings ?? [];
+  // Checked before the transaction, in the checker's worker: the rules take tens to hundreds of milliseconds.
+  const check = structured ? await checkIncoming(structured.attachment?.data ?? bytes) : null;
+  const warnings = [...(doc?.warnings ?? []), ...(check?.warning ? [check.warning] : [])];
 
   return ctx.db.tx((): ImportResult => {
     // Another import of the same bytes may have finished while this one read its PDF.
@@ -156,7 +160,7 @@ export async function importBuffer(
     }
     const kind: Kind = doc ? 'einvoice' : 'document';
     const format = structured ? structured.format : fileType.type;
-    const vatRows: ArchivedVat[] = doc ? doc.vat.map(({ rate, basis, vat }) => ({ rate, basis, vat })) : [];
+    const vatRows: ArchivedVat[] = doc ? doc.vat.map(({ rate, basis, vat, category }) => ({ rate, basis, vat, category })) : [];
     const id = ctx.db.run(INSERT_RECORD, [
       supplierId,
       kind,
@@ -176,6 +180,8 @@ export async function importBuffer(
       name,
       checksum,
       nowTs(),
+      check?.verdict ?? '',
+      check?.json ?? '',
     ]).id;
     ctx.db.run(INSERT_FILE, [id, 'original', withExtension(name, fileType.ext), fileType.mime, bytes.byteLength, checksum, bytes]);
     const attachment = structured?.attachment;

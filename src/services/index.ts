@@ -3,6 +3,7 @@ import type { ActionDef, FileResult } from './context';
 import { actions as app } from './app';
 import { actions as audit } from './audit';
 import { actions as auth } from './auth';
+import { actions as backup } from './backup/actions';
 import { actions as catalog } from './catalog';
 import { actions as company } from './company';
 import { actions as customers } from './customers';
@@ -10,12 +11,16 @@ import { actions as dashboard } from './dashboard';
 import { actions as deliveries } from './deliveries';
 import { actions as exportActions } from './export';
 import { actions as inbox } from './inbox';
+import { actions as integrity } from './integrity';
 import { actions as invoices } from './invoices';
+import { actions as mail } from './mail/actions';
 import { actions as offers } from './offers';
 import { actions as payments } from './payments';
+import { actions as invoiceJobs } from './invoice_jobs';
 import { actions as reminders } from './reminders';
 import { actions as search } from './search';
 import { actions as suppliers } from './suppliers';
+import { actions as system } from './system/actions';
 import { actions as users } from './users';
 
 // Each service family exports its `actions`; this is the one table of every action the interface may call.
@@ -29,6 +34,7 @@ const FAMILIES = [
   catalog,
   invoices,
   payments,
+  invoiceJobs,
   reminders,
   dashboard,
   offers,
@@ -37,6 +43,10 @@ const FAMILIES = [
   exportActions,
   inbox,
   suppliers,
+  system,
+  integrity,
+  mail,
+  backup,
 ] as const;
 
 /** Builds the action table; a name given twice is a programming error and stops the load. */
@@ -73,9 +83,9 @@ export type ActionResult<N extends ActionName> = Delivered<Awaited<ReturnType<Ac
  * in main/, typed by these names, so a misspelled channel action breaks the build on either side.
  */
 export const CHANNEL_ACTIONS = Object.freeze({
-  pdf: ['show', 'save'],
-  file: [],
-  pick: ['chooseDir', 'catalogImport', 'inboxImport'],
+  pdf: ['show', 'save', 'sent'],
+  file: ['open', 'save'],
+  pick: ['chooseDir', 'catalogPreview', 'catalogImport', 'inboxImport', 'backupImport', 'updateCheck', 'installUpdate'],
 } as const);
 
 export type ChannelName = keyof typeof CHANNEL_ACTIONS;

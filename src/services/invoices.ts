@@ -1,6 +1,6 @@
 import type { DB } from '../db/db';
 import { getSetting } from '../db/settings';
-import { addDays, fmtDate, nowTs, today } from '../domain/dates';
+import { addDays, fmtDate, isDate, nowTs, today } from '../domain/dates';
 import { LEVEL_NAMES } from '../domain/dunning';
 import { formItems, type PricedItem } from '../domain/items';
 import { carriesEinvoice, displayStatus, type InvoiceState, paymentDaysOf, STATUS_LABEL, type StatusFields } from '../domain/sales';
@@ -8,7 +8,8 @@ import { dateOrThrow, singleLine } from '../domain/text_fields';
 import { AppError } from '../errors/index';
 import { id, oneOf, type Parsed, text, yes } from './args';
 import { action, type Ctx } from './context';
-import { nextNumber, prefixOf } from './number_series';
+import { withFiles } from './mail/copies';
+import { nextNumber, prefixOf, topOfSeries } from './number_series';
 import {
   type Condition,
   deleteDocument,
@@ -26,7 +27,10 @@ import {
   saveDocument,
 } from './sales/core';
 import { currentSeller, customerBuyer, missingMandatory, writeSnapshot } from './snapshot';
-import { escapeLike } from './text_search';
+import { paymentParts, paymentRows, settledSql, settlementOf } from './payment_rows';
+import { defaultTerms, loadTerms, readTerms, skontoOf, termsText, writeTerms } from './invoice_terms';
+import { deductionsOf, settleFinal, stageOf } from './invoice_stages';
+import { invoiceTitle } from '../domain/stages';
 
 export interface InvoiceRow {
   id: number;
@@ -63,7 +67,14 @@ export interface ItemRow extends PricedItem {
 
 const NOT_FOUND = 'Rechnung nicht gefunden.';
 
-const INVOICE_FIELDS = { ...PRICED_FIELDS, invoice_date: text, due_date: text, service_date: text };
+const INVOICE_FIELDS = {
+  ...PRICED_FIELDS,
+  invoice_date: text,
+  due_date: text,
+  service_date: text,
+  skonto_percent: text,
+  skonto_days: text,
+};
 
 type InvoiceInput = Parsed<typeof INVOICE_FIELDS>;
 
@@ -78,7 +89,8 @@ export const INVOICE: SalesKind<InvoiceRow, InvoiceInput> = {
   listColumns:
     'd.id, d.invoice_number, d.invoice_date, d.due_date, d.subject, d.status, d.doc_type, d.finalized_at, ' +
     'd.gross_amount, d.net_amount, d.refund_due, d.paid_date, ' +
-    '(SELECT COALESCE(SUM(r.amount_cents), 0) FROM refunds r WHERE r.invoice_id = d.id) AS refunded',
+    '(SELECT COALESCE(SUM(r.amount_cents), 0) FROM refunds r WHERE r.invoice_id = d.id) AS refunded, ' +
+    `${settledSql('d')} AS settled, (SELECT s.stage FROM invoice_stages s WHERE s.invoice_id = d.id) AS stage`,
   searchColumns: ['d.invoice_number', 'c.company', 'c.firstname', 'c.lastname', 'd.subject'],
   numbering: 'draft',
   draftOnly: true,
@@ -115,6 +127,11 @@ export function refundSum(db: DB, invoiceId: number): number {
   return db.val<number>('SELECT COALESCE(SUM(amount_cents), 0) FROM refunds WHERE invoice_id = ?', [invoiceId]) ?? 0;
 }
 
+/** What the customer still owes on an open invoice; nothing on any other. */
+function openAmount(row: { finalized_at: string | null; doc_type: string; status: string; gross_amount: number; settled: number }): number {
+  return row.finalized_at !== null && row.doc_type === 'invoice' && row.status === 'open' ? row.gross_amount - row.settled : 0;
+}
+
 function refundOpen(row: { doc_type: string; refund_due: number }, refunded: number): number {
   return row.doc_type === 'credit' ? Math.max(0, row.refund_due - refunded) : 0;
 }
@@ -134,11 +151,12 @@ function paymentDays(db: DB): number {
 
 // ---- list -------------------------------------------------------------------------------------------
 
-const FILTERS = ['', 'draft', 'open', 'overdue', 'paid', 'cancelled', 'credit'] as const;
+const FILTERS = ['', 'draft', 'open', 'partial', 'overdue', 'paid', 'cancelled', 'credit'] as const;
 
 const FILTER_SQL: Readonly<Record<Exclude<(typeof FILTERS)[number], ''>, string>> = {
   draft: 'd.finalized_at IS NULL',
   open: "d.finalized_at IS NOT NULL AND d.doc_type = 'invoice' AND d.status = 'open'",
+  partial: `d.finalized_at IS NOT NULL AND d.doc_type = 'invoice' AND d.status = 'open' AND ${settledSql('d')} <> 0`,
   overdue: "d.finalized_at IS NOT NULL AND d.doc_type = 'invoice' AND d.status = 'open' AND d.due_date < ?",
   paid: "d.finalized_at IS NOT NULL AND d.doc_type = 'invoice' AND d.status = 'paid'",
   cancelled: "d.doc_type = 'invoice' AND d.status = 'cancelled'",
@@ -159,6 +177,8 @@ export interface InvoiceListRow extends StatusFields, JoinedCustomer {
   refund_due: number;
   paid_date: string | null;
   refunded: number;
+  settled: number;
+  stage: 'advance' | 'final' | null;
 }
 
 function listConditions(args: ListArgs, todayDate: string): Condition[] {
@@ -201,6 +221,7 @@ export function list(ctx: Ctx, args: ListArgs) {
     (r) => ({
       ...withState(r, todayDate),
       refund_open: refundOpen(r, r.refunded),
+      open_amount: openAmount(r),
     }),
   );
   return { years: invoiceYears(ctx.db), rows };
@@ -215,6 +236,7 @@ export interface ReminderRow {
   reminder_date: string;
   new_due_date: string;
   open_amount: number;
+  earlier_fees: number;
   fee: number;
   interest: number;
   interest_rate: number | null;
@@ -253,17 +275,38 @@ export function get(ctx: Ctx, { id: invoiceId }: { id: number }) {
           [detail.cancels_id],
         ) ?? null)
       : null;
-  const mails = db.all<MailRow>(
-    `SELECT * FROM mail_log
+  const mails = withFiles(
+    db,
+    db.all<MailRow>(
+      `SELECT * FROM mail_log
       WHERE (doc_type = 'invoice' AND doc_id = ?)
          OR (doc_type = 'reminder' AND doc_id IN (SELECT id FROM reminders WHERE invoice_id = ?))
       ORDER BY sent_at DESC, id DESC LIMIT 10`,
-    [detail.id, detail.id],
+      [detail.id, detail.id],
+    ),
   );
-  const state = displayStatus(detail, today());
+  const settlement = settlementOf(db, detail);
+  const terms = loadTerms(db, detail.id);
+  const state = displayStatus({ ...detail, settled: settlement.settled }, today());
+  const stage = stageOf(db, detail);
+  const parts = pricedParts(detail.items, detail.small_business === 1);
+  const whole = Object.values(parts.byRate).reduce((sum, g) => ({ net: sum.net + g.basis, vat: sum.vat + g.vat }), { net: 0, vat: 0 });
   return {
     ...detail,
-    ...pricedParts(detail.items, detail.small_business === 1),
+    stage: stage?.stage ?? null,
+    job_id: stage?.job_id ?? 0,
+    title: invoiceTitle(stage?.stage ?? null),
+    /** A final invoice's whole work, before its advance invoices are deducted. */
+    whole: { ...whole, gross: whole.net + whole.vat },
+    deductions: deductionsOf(db, detail),
+    settled: settlement.settled,
+    received: settlement.received,
+    open_amount: openAmount({ ...detail, settled: settlement.settled }),
+    payments: paymentRows(db, detail.id),
+    paymentParts: paymentParts(db, detail.id),
+    skonto: skontoOf(db, detail),
+    ...termsText(terms),
+    ...parts,
     state,
     label: STATUS_LABEL[state],
     reminders,
@@ -281,12 +324,24 @@ export function get(ctx: Ctx, { id: invoiceId }: { id: number }) {
 
 export function defaults(ctx: Ctx, { customer_id }: { customer_id: number }) {
   const date = today();
-  return { ...pricedDefaults(ctx, customer_id), invoice_date: date, due_date: addDays(date, paymentDays(ctx.db)), service_date: '' };
+  return {
+    ...pricedDefaults(ctx, customer_id),
+    invoice_date: date,
+    due_date: addDays(date, paymentDays(ctx.db)),
+    service_date: '',
+    ...termsText(defaultTerms(ctx.db)),
+  };
 }
 
-/** Validates and stores a draft (new or existing) with its items; yields the invoice id. */
-export function saveCore(ctx: Ctx, rec: InvoiceInput): number {
-  return saveDocument(ctx, INVOICE, rec).id;
+/** Validates and stores a draft; one made from another document without terms gets the company's. */
+export function saveCore(ctx: Ctx, rec: Omit<InvoiceInput, 'skonto_percent' | 'skonto_days'> & Partial<InvoiceInput>): number {
+  return ctx.db.tx(() => {
+    const terms = rec.skonto_percent === undefined ? defaultTerms(ctx.db) : readTerms(rec.skonto_percent, rec.skonto_days ?? '');
+    const invoiceId = saveDocument(ctx, INVOICE, { ...rec, ...termsText(terms) }).id;
+    writeTerms(ctx.db, invoiceId, terms);
+    settleFinal(ctx.db, invoiceId, false);
+    return invoiceId;
+  });
 }
 
 export interface FinalizeResult {
@@ -300,11 +355,11 @@ export interface FinalizeResult {
  * drawing, only the counter is compared, so a head in other letter case does not outrank it.
  */
 function lastOfSeries(db: DB, head: string): { invoice_date: string } | undefined {
-  return db.get<{ invoice_date: string }>(
-    `SELECT invoice_date FROM (SELECT invoice_date, substr(invoice_number, ?) AS tail FROM invoices
-      WHERE doc_type = 'invoice' AND finalized_at IS NOT NULL AND invoice_number LIKE ? ESCAPE '\\')
-      WHERE tail <> '' AND tail NOT GLOB '*[^0-9]*' ORDER BY length(tail) DESC, tail DESC LIMIT 1`,
-    [[...head].length + 1, `${escapeLike(head)}%`],
+  return topOfSeries(db, 'invoices', head, (row) =>
+    db.get<{ invoice_date: string }>(
+      "SELECT invoice_date FROM invoices WHERE id = ? AND doc_type = 'invoice' AND finalized_at IS NOT NULL",
+      [row.id],
+    ),
   );
 }
 
@@ -318,34 +373,50 @@ export function writeFinal(db: DB, invoiceId: number, number: string): void {
   if (changed !== 1) throw new AppError('Diese Rechnung ist bereits festgeschrieben.');
 }
 
+/**
+ * The warning for an invoice dated before the last one issued in its series: its number would break the
+ * order of dates. Told before finalizing, while the date can still be corrected.
+ */
+function dateWarning(db: DB, invoiceDate: string): string {
+  if (!isDate(invoiceDate)) return '';
+  const prefix = prefixOf(db, 'invoice_prefix', 'RE-');
+  const previous = lastOfSeries(db, `${prefix}${invoiceDate.slice(0, 4)}-`);
+  return previous && invoiceDate < previous.invoice_date
+    ? `Hinweis: Das Rechnungsdatum (${fmtDate(invoiceDate)}) liegt vor der zuletzt ausgestellten Rechnung ` +
+        `(${fmtDate(previous.invoice_date)}). Die Nummern sind dann nicht mehr in zeitlicher Reihenfolge.`
+    : '';
+}
+
+export function checkDate(ctx: Ctx, { invoice_date }: { invoice_date: string }): { warning: string } {
+  return { warning: dateWarning(ctx.db, invoice_date.trim()) };
+}
+
 /** Gives a draft its number; runs inside the caller's write transaction. */
 export function finalizeTx(ctx: Ctx, invoiceId: number): FinalizeResult {
   const db = ctx.db;
   return db.tx(() => {
-    const row = loadInvoice(db, invoiceId);
-    if (!row) throw new AppError(NOT_FOUND);
-    if (row.finalized_at !== null) throw new AppError('Diese Rechnung ist bereits festgeschrieben.');
-    if (row.doc_type !== 'invoice') throw new AppError('Stornorechnungen werden automatisch festgeschrieben.');
+    const draft = loadInvoice(db, invoiceId);
+    if (!draft) throw new AppError(NOT_FOUND);
+    if (draft.finalized_at !== null) throw new AppError('Diese Rechnung ist bereits festgeschrieben.');
+    if (draft.doc_type !== 'invoice') throw new AppError('Stornorechnungen werden automatisch festgeschrieben.');
     if (!db.val<number>('SELECT 1 FROM invoice_items WHERE invoice_id = ? LIMIT 1', [invoiceId])) {
       throw new AppError('Bitte mindestens eine Position erfassen.');
     }
+    // A final invoice deducts the job's advance invoices as they stand now, and keeps that list.
+    settleFinal(db, invoiceId, true);
+    const row = loadInvoice(db, invoiceId) ?? draft;
     const snapshot = { seller: currentSeller(db), buyer: customerBuyer(db, row.customer_id) };
     const missing = missingMandatory(snapshot.seller, snapshot.buyer, row.gross_amount);
     if (missing.length > 0) throw new AppError(`Zum Festschreiben fehlen: ${missing.join(', ')}.`);
 
     const prefix = prefixOf(db, 'invoice_prefix', 'RE-');
     const year = row.invoice_date.slice(0, 4);
+    const hint = dateWarning(db, row.invoice_date);
     const number = nextNumber(db, 'invoices', 'invoice_number', prefix, year);
-    const previous = lastOfSeries(db, `${prefix}${year}-`);
     writeFinal(db, invoiceId, number);
     writeSnapshot(db, invoiceId, snapshot);
     ctx.audit('invoice_final', number);
 
-    const hint =
-      previous && row.invoice_date < previous.invoice_date
-        ? `Hinweis: Das Rechnungsdatum (${fmtDate(row.invoice_date)}) liegt vor der zuletzt ausgestellten Rechnung ` +
-          `(${fmtDate(previous.invoice_date)}). Die Nummern sind dann nicht mehr in zeitlicher Reihenfolge.`
-        : '';
     return { number, hint, message: `Rechnung ${number} festgeschrieben. Sie kann nun nicht mehr geändert werden.` };
   });
 }
@@ -384,6 +455,7 @@ export function copy(ctx: Ctx, { id: sourceId }: { id: number }): { id: number; 
     intro: row.intro,
     notes: row.notes,
     items: formItems(loadItems(ctx.db, row.id)),
+    ...termsText(loadTerms(ctx.db, row.id)),
   });
   return { id: copied, hint: '' };
 }
@@ -394,6 +466,7 @@ export const actions = [
   action({ name: 'invoices.defaults', requires: [['invoices', 'w']], writes: false, args: { customer_id: id }, handler: defaults }),
   action({ name: 'invoices.save', requires: [['invoices', 'w']], writes: true, args: SAVE_FIELDS, handler: save }),
   action({ name: 'invoices.finalize', requires: [['invoices', 'w']], writes: true, args: { id }, handler: finalize }),
+  action({ name: 'invoices.checkDate', requires: [['invoices', 'w']], writes: false, args: { invoice_date: text }, handler: checkDate }),
   action({ name: 'invoices.deleteDraft', requires: [['invoices', 'w']], writes: true, args: { id }, handler: deleteDraft }),
   action({ name: 'invoices.copy', requires: [['invoices', 'w']], writes: true, args: { id }, handler: copy }),
 ] as const;

@@ -133,7 +133,7 @@ export function offerGet(ctx: Ctx, { id: offerId }: { id: number }) {
 
 export function offerDefaults(ctx: Ctx, { customer_id }: { customer_id: number }) {
   const date = today();
-  return { ...pricedDefaults(ctx, customer_id), offer_date: date, valid_until: addDays(date, OFFER_VALID_DAYS) };
+  return { ...pricedDefaults(ctx, customer_id, 'default_intro_offer'), offer_date: date, valid_until: addDays(date, OFFER_VALID_DAYS) };
 }
 
 export function offerSave(ctx: Ctx, rec: OfferInput): { id: number; number: string } {

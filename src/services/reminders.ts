@@ -4,12 +4,13 @@ import { defaultText, interest, LEVEL_NAMES } from '../domain/dunning';
 import { centsToInput, parseMoney } from '../domain/money';
 import { addDays, fmtDate, parseDateInput, today } from '../domain/dates';
 import { AppError } from '../errors/index';
-import { id, type Parsed, text } from './args';
+import { id, type Parsed, text, yes } from './args';
 import { action, type Ctx } from './context';
 import { nowTs } from '../domain/dates';
 import { multiLine } from '../domain/text_fields';
 import { mustBeRealInvoice } from './invoices';
 import type { InvoiceRow } from './invoices';
+import { settlementOf } from './payment_rows';
 
 /** A finalized invoice that is still open (overdue included); only these can be reminded. */
 function openInvoice(db: DB, invoiceId: number): InvoiceRow {
@@ -29,9 +30,39 @@ function feeSetting(db: DB, level: number): number {
   return level === 1 ? 0 : parseMoney(getSetting(db, `reminder_fee_${level}`), 'Gebühr');
 }
 
-/** Interest as the program computes it; the client never supplies it. */
-function interestFor(invoice: InvoiceRow, level: number, rate: number, date: string): number {
-  return interest(level, invoice.gross_amount, rate, invoice.due_date, date);
+/** What a reminder claims: the open remainder, the unpaid fees of the earlier reminders, its own fee and interest. */
+interface Claim {
+  open_amount: number;
+  earlier_fees: number;
+  interest: number;
+}
+
+/** Interest as the program computes it, on what is still open; the client never supplies it. */
+function claimFor(db: DB, invoice: InvoiceRow, level: number, rate: number, date: string): Claim {
+  const open = settlementOf(db, invoice).open;
+  // Earlier fees stay owed while the invoice is open: payments are booked on the invoice amount only.
+  const earlier = db.val<number>('SELECT COALESCE(SUM(fee), 0) FROM reminders WHERE invoice_id = ?', [invoice.id]) ?? 0;
+  return { open_amount: open, earlier_fees: earlier, interest: interest(level, open, rate, invoice.due_date, date) };
+}
+
+/** Why a reminder on this date comes early: the invoice is not yet overdue, or the last deadline still runs. */
+function earlyReasons(db: DB, invoice: InvoiceRow, date: string): string[] {
+  const reasons: string[] = [];
+  if (date <= invoice.due_date) reasons.push(`Die Rechnung ist erst am ${fmtDate(invoice.due_date)} fällig.`);
+  const last = db.get<{ level: number; new_due_date: string }>(
+    'SELECT level, new_due_date FROM reminders WHERE invoice_id = ? ORDER BY new_due_date DESC, id DESC LIMIT 1',
+    [invoice.id],
+  );
+  if (last && date <= last.new_due_date) {
+    reasons.push(`Die Frist der ${LEVEL_NAMES[last.level] ?? 'Mahnung'} läuft bis ${fmtDate(last.new_due_date)}.`);
+  }
+  return reasons;
+}
+
+/** A new deadline: a week after the reminder, never before the invoice is due. */
+function proposedDeadline(invoice: InvoiceRow, date: string): string {
+  const week = addDays(date, 7);
+  return week < invoice.due_date ? invoice.due_date : week;
 }
 
 /** The proposal the reminder dialog starts from. */
@@ -43,17 +74,17 @@ export function reminderDefaults(ctx: Ctx, args: { invoice_id: number; level: st
   const date = parseDateInput(args.date) ?? today();
   const fee = feeSetting(db, level);
   const rate = interestRate(db);
-  const interestCents = interestFor(invoice, level, rate, date);
+  const claim = claimFor(db, invoice, level, rate, date);
   return {
     invoice_id: invoice.id,
     level,
     levelName: LEVEL_NAMES[level],
     date,
-    new_due: addDays(date, 7),
+    new_due: proposedDeadline(invoice, date),
     fee: centsToInput(fee),
-    interest: interestCents,
-    open_amount: invoice.gross_amount,
-    total: invoice.gross_amount + fee + interestCents,
+    ...claim,
+    total: claim.open_amount + claim.earlier_fees + fee + claim.interest,
+    warnings: earlyReasons(db, invoice, date),
     text: defaultText(level, invoice.invoice_number, fmtDate(invoice.invoice_date)),
     rate,
   };
@@ -65,7 +96,7 @@ function exactLevel(value: string): number {
   return level;
 }
 
-const CREATE_FIELDS = { invoice_id: id, level: text, date: text, new_due: text, fee: text, text };
+const CREATE_FIELDS = { invoice_id: id, level: text, date: text, new_due: text, fee: text, text, confirmed: yes };
 
 export function createReminder(ctx: Ctx, args: Parsed<typeof CREATE_FIELDS>): number {
   const db = ctx.db;
@@ -76,16 +107,21 @@ export function createReminder(ctx: Ctx, args: Parsed<typeof CREATE_FIELDS>): nu
     const newDue = parseDateInput(args.new_due);
     if (!date || !newDue) throw new AppError('Bitte gültige Datumsangaben eintragen.');
     if (newDue < date) throw new AppError('Die neue Frist darf nicht vor dem Mahndatum liegen.');
+    if (newDue < invoice.due_date) {
+      throw new AppError(`Die neue Frist darf nicht vor der Fälligkeit der Rechnung (${fmtDate(invoice.due_date)}) liegen.`);
+    }
+    const early = earlyReasons(db, invoice, date);
+    if (early.length > 0 && !args.confirmed) throw new AppError(`${early.join(' ')} Bitte bestätigen Sie, dass trotzdem gemahnt wird.`);
     const fee = parseMoney(args.fee, 'Mahngebühr');
     if (fee < 0) throw new AppError('Die Mahngebühr darf nicht negativ sein.');
     // The rate is kept with the reminder, so its letter prints the rate it was computed with.
     const rate = interestRate(db);
-    const interestCents = interestFor(invoice, level, rate, date);
+    const claim = claimFor(db, invoice, level, rate, date);
     const text = multiLine(args.text, 2000, 'Text');
     const id = db.run(
-      `INSERT INTO reminders (invoice_id, level, reminder_date, new_due_date, open_amount, fee, interest, interest_rate,
-         text, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [invoice.id, level, date, newDue, invoice.gross_amount, fee, interestCents, rate, text, nowTs()],
+      `INSERT INTO reminders (invoice_id, level, reminder_date, new_due_date, open_amount, earlier_fees, fee, interest,
+         interest_rate, text, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [invoice.id, level, date, newDue, claim.open_amount, claim.earlier_fees, fee, claim.interest, rate, text, nowTs()],
     ).id;
     ctx.audit('reminder_created', `${invoice.invoice_number} Stufe ${level}`);
     return id;

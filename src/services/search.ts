@@ -13,19 +13,45 @@ export interface SearchHit {
   route: string;
 }
 
+/** What one query searches with: the LIKE pattern, and the full-text phrase when the query is long enough. */
+export interface SearchTerms {
+  pattern: string;
+  /** A quoted trigram phrase, or null under three characters (the index holds no shorter pieces). */
+  phrase: string | null;
+}
+
 export interface SearchKind {
   module: Module;
-  /** Selects `id` and the columns the hit needs; the one parameter is the LIKE pattern. */
+  /** Selects `id` and the columns the hit needs; ?1 is the LIKE pattern. */
   sql: string;
-  hits(db: DB, pattern: string): SearchHit[];
+  /** The same read through the full-text index, with the phrase as ?2; the pattern still decides. */
+  indexedSql?: string;
+  hits(db: DB, terms: SearchTerms): SearchHit[];
 }
 
 /** A kind of hit read from rows of type `R`; its route is the screen's followed by the row's id. */
-function kind<R extends { id: number }>(module: Module, route: string, sql: string, hit: (row: R) => Omit<SearchHit, 'route'>): SearchKind {
-  return { module, sql, hits: (db, pattern) => db.all<R>(sql, [pattern]).map((r) => ({ ...hit(r), route: `${route}/${r.id}` })) };
+function kind<R extends { id: number }>(
+  module: Module,
+  route: string,
+  sql: string | { sql: string; indexedSql: string },
+  hit: (row: R) => Omit<SearchHit, 'route'>,
+): SearchKind {
+  const plain = typeof sql === 'string' ? sql : sql.sql;
+  const indexedSql = typeof sql === 'string' ? undefined : sql.indexedSql;
+  const rows = (db: DB, { pattern, phrase }: SearchTerms) =>
+    indexedSql !== undefined && phrase !== null ? db.all<R>(indexedSql, [pattern, phrase]) : db.all<R>(plain, [pattern]);
+  return { module, sql: plain, indexedSql, hits: (db, terms) => rows(db, terms).map((r) => ({ ...hit(r), route: `${route}/${r.id}` })) };
 }
 
 const like = (...columns: string[]) => columns.map((c) => `${c} LIKE ?1 ESCAPE '\\'`).join(' OR ');
+
+/**
+ * The trigram phrase of a query: its text quoted, so every character is literal. The index folds
+ * more letter cases than LIKE does; the LIKE condition beside it keeps the hits exactly the same.
+ */
+export function searchTerms(typed: string): SearchTerms {
+  return { pattern: containsPattern(typed), phrase: [...typed].length >= 3 ? `"${typed.replace(/"/g, '""')}"` : null };
+}
 
 interface CustomerHitRow extends CustomerNameParts {
   id: number;
@@ -65,8 +91,16 @@ export const SEARCH_KINDS: readonly SearchKind[] = [
   kind<InvoiceHitRow>(
     'invoices',
     'invoices',
-    'SELECT i.id, i.invoice_number, i.subject, c.company, c.lastname FROM invoices i LEFT JOIN customers c ON c.id = i.customer_id' +
-      ` WHERE ${like('i.invoice_number', 'i.subject')} LIMIT 6`,
+    {
+      sql:
+        'SELECT i.id, i.invoice_number, i.subject, c.company, c.lastname FROM invoices i LEFT JOIN customers c ON c.id = i.customer_id' +
+        ` WHERE ${like('i.invoice_number', 'i.subject')} LIMIT 6`,
+      // Rows come from the index in id order, the table's natural order, and stop at the sixth hit.
+      indexedSql:
+        'SELECT i.id, i.invoice_number, i.subject, c.company, c.lastname FROM invoice_text t CROSS JOIN invoices i ON i.id = t.rowid' +
+        ` LEFT JOIN customers c ON c.id = i.customer_id WHERE invoice_text MATCH ?2 AND (${like('i.invoice_number', 'i.subject')})` +
+        ' ORDER BY t.rowid LIMIT 6',
+    },
     (r) => ({
       type: 'Rechnung',
       title: r.invoice_number.startsWith('ENTWURF') ? 'Entwurf' : r.invoice_number,
@@ -96,8 +130,8 @@ export const SEARCH_KINDS: readonly SearchKind[] = [
 export function search(ctx: Ctx, { q }: { q: string }): SearchHit[] {
   const typed = queryText(q);
   if (typed.length < 2) return [];
-  const pattern = containsPattern(typed);
-  return SEARCH_KINDS.filter((k) => can(ctx.user, k.module, 'r')).flatMap((k) => k.hits(ctx.db, pattern));
+  const terms = searchTerms(typed);
+  return SEARCH_KINDS.filter((k) => can(ctx.user, k.module, 'r')).flatMap((k) => k.hits(ctx.db, terms));
 }
 
 export const actions = [action({ name: 'search.run', requires: 'signedIn', writes: false, args: { q: text }, handler: search })] as const;

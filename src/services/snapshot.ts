@@ -1,3 +1,4 @@
+import { storeContentHash } from '../db/content_hash';
 import type { DB } from '../db/db';
 import { getSetting } from '../db/settings';
 import { nowTs } from '../domain/dates';
@@ -30,6 +31,8 @@ export interface BuyerSnapshot {
   city: string;
   email: string;
   leitweg_id: string;
+  country: string;
+  vat_id: string;
 }
 
 export interface InvoiceSnapshot {
@@ -54,7 +57,18 @@ const SELLER_KEYS: readonly (keyof SellerSnapshot)[] = [
   'footer_text',
 ];
 
-const BUYER_KEYS: readonly (keyof BuyerSnapshot)[] = ['company', 'firstname', 'lastname', 'street', 'zip', 'city', 'email', 'leitweg_id'];
+const BUYER_KEYS: readonly (keyof BuyerSnapshot)[] = [
+  'company',
+  'firstname',
+  'lastname',
+  'street',
+  'zip',
+  'city',
+  'email',
+  'leitweg_id',
+  'country',
+  'vat_id',
+];
 
 function pick<K extends string>(keys: readonly K[], source: (key: K) => unknown): Record<K, string> {
   const out = {} as Record<K, string>;
@@ -80,12 +94,15 @@ export function customerBuyer(db: DB, customerId: number): BuyerSnapshot {
 
 /** Stores the snapshot of an invoice being issued; runs inside the issuing transaction. */
 export function writeSnapshot(db: DB, invoiceId: number, snapshot: InvoiceSnapshot): void {
+  const at = nowTs();
   db.run('INSERT INTO invoice_snapshots (invoice_id, seller_json, buyer_json, created_at) VALUES (?, ?, ?, ?)', [
     invoiceId,
     JSON.stringify(snapshot.seller),
     JSON.stringify(snapshot.buyer),
-    nowTs(),
+    at,
   ]);
+  // The snapshot completes what the document says: its content hash is taken now, in the same transaction.
+  storeContentHash(db, invoiceId, at);
 }
 
 function parseRecord(text: string): Record<string, unknown> {

@@ -1,7 +1,7 @@
 import { AppError } from '../errors/index';
 import type { Party } from '../domain/einvoice_in/index';
 import { id, text } from './args';
-import { validEmail } from './company';
+import { validEmail } from '../domain/mail_text';
 import { action, type Ctx } from './context';
 import { type RecordInput, type RecordValues, recordTable, type TextColumn } from './record_fields';
 import { containsPattern } from './text_search';

@@ -2,7 +2,7 @@ import type { DB } from '../db/db';
 import { nowTs } from '../domain/dates';
 import { AppError } from '../errors/index';
 import { hashPassword, validatePassword, validateUsername } from '../security/password';
-import { validEmail } from './company';
+import { validEmail } from '../domain/mail_text';
 import { action, type Ctx } from './context';
 import { flag, id, type Parsed, text } from './args';
 import { singleLine } from '../domain/text_fields';
@@ -11,6 +11,12 @@ import { type Levels, levels, permsJson, permsOf } from './rights';
 const LAST_ADMIN = 'Es muss mindestens ein aktiver Administrator bleiben.';
 const USER_MISSING = 'Benutzer nicht gefunden.';
 const ROLE_MISSING = 'Rolle nicht gefunden.';
+const ADMINS_ONLY = 'Nur ein Administrator kann Administratoren anlegen, ändern oder löschen.';
+
+/** Administrators are made, changed and removed by administrators only, not by any role with the users right. */
+function mustBeAdminFor(ctx: Ctx, touchesAdmin: boolean): void {
+  if (touchesAdmin && ctx.user?.isAdmin !== true) throw new AppError(ADMINS_ONLY, 'PERM');
+}
 
 export interface UserListRow {
   id: number;
@@ -90,11 +96,13 @@ function checkUser(ctx: Ctx, input: UserInput): void {
   const db = ctx.db;
   const role = db.get<{ is_system: number }>('SELECT is_system FROM roles WHERE id = ?', [input.role_id]);
   if (!role) throw new AppError('Bitte eine Rolle wählen.');
+  mustBeAdminFor(ctx, role.is_system === 1);
   const clash = db.val<number>('SELECT id FROM users WHERE username = ? COLLATE NOCASE AND id != ?', [input.username, input.id]);
   if (clash !== undefined) throw new AppError('Dieser Benutzername ist bereits vergeben.');
   if (input.id === 0) return;
   const current = userState(db, input.id);
   if (!current) throw new AppError(USER_MISSING);
+  mustBeAdminFor(ctx, current.is_system === 1);
   const isAdminNow = current.is_system === 1;
   const staysAdmin = role.is_system === 1 && input.active === 1;
   if (isAdminNow && !staysAdmin && adminCount(db, input.id) === 0) throw new AppError(LAST_ADMIN);
@@ -136,6 +144,7 @@ export function deleteUser(ctx: Ctx, { id }: { id: number }): true {
     const user = userState(ctx.db, id);
     if (!user) throw new AppError(USER_MISSING);
     if (ctx.user?.id === id) throw new AppError('Sie können sich nicht selbst löschen.');
+    mustBeAdminFor(ctx, user.is_system === 1);
     if (user.is_system === 1 && adminCount(ctx.db, id) === 0) throw new AppError(LAST_ADMIN);
     ctx.db.run('DELETE FROM users WHERE id = ?', [id]);
     ctx.audit('user_deleted', user.username);

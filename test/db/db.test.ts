@@ -67,8 +67,7 @@ describe('openDatabase', () => {
     const dir = tempDir();
     const backups = join(dir, 'Backups');
     const db = openDatabase(join(dir, 'new', 'rechnung.sqlite'), backups);
-    assert.equal(CURRENT_SCHEMA, 5);
-    assert.equal(getSetting(db, 'schema_version'), '5');
+    assert.equal(getSetting(db, 'schema_version'), String(CURRENT_SCHEMA));
     assert.ok(triggerStatus(db).every((t) => t.present));
     assert.ok(db.get("SELECT 1 FROM pragma_table_info('reminders') WHERE name = 'interest_rate'"));
     assert.ok(db.get("SELECT 1 FROM sqlite_master WHERE name = 'idx_inbox_supplier_number'"));
@@ -102,7 +101,7 @@ describe('openDatabase', () => {
 
     const before = Date.now();
     const db = openDatabase(file, backups);
-    assert.equal(getSetting(db, 'schema_version'), '5');
+    assert.equal(getSetting(db, 'schema_version'), String(CURRENT_SCHEMA));
     assert.equal(db.val('SELECT company FROM customers'), 'Alt KG');
     assert.ok(triggerStatus(db).every((t) => t.present));
     assert.ok(db.get("SELECT 1 FROM sqlite_master WHERE name = 'invoice_snapshots'"));
@@ -128,7 +127,7 @@ describe('openDatabase', () => {
       const raw = new Database(file);
       raw.pragma(`journal_mode = ${journal}`);
       raw.exec("CREATE TABLE settings (name TEXT PRIMARY KEY, value TEXT NOT NULL DEFAULT '')");
-      raw.exec("INSERT INTO settings VALUES ('schema_version', '6')");
+      raw.exec(`INSERT INTO settings VALUES ('schema_version', '${CURRENT_SCHEMA + 1}')`);
       raw.close();
       const hash = sha256(file);
 
@@ -138,7 +137,7 @@ describe('openDatabase', () => {
           err instanceof AppError &&
           err.code === 'NEWER_DATA' &&
           err.message ===
-            'Ihre Daten wurden mit einer neueren Version von Faktora angelegt (Datenstand 6, diese Version kennt bis 5). ' +
+            `Ihre Daten wurden mit einer neueren Version von Faktora angelegt (Datenstand ${CURRENT_SCHEMA + 1}, diese Version kennt bis ${CURRENT_SCHEMA}). ` +
               'Bitte installieren Sie die aktuelle Setup-Datei von der Webseite. Ihre Daten wurden nicht verändert.',
       );
       assert.equal(sha256(file), hash);

@@ -297,7 +297,21 @@ describe('trigger upkeep', () => {
       triggerStatus(early)
         .filter((t) => t.present)
         .map((t) => t.name),
-      ['rg_inv_lock_upd', 'rg_inv_lock_del', 'rg_item_lock_ins', 'rg_item_lock_upd', 'rg_item_lock_del', 'rg_audit_upd', 'rg_audit_del'],
+      [
+        'rg_inv_lock_upd',
+        'rg_inv_lock_del',
+        'rg_item_lock_ins',
+        'rg_item_lock_upd',
+        'rg_item_lock_del',
+        'rg_audit_upd',
+        'rg_audit_del',
+        'rg_mail_log_upd',
+        'rg_inv_keep_ins',
+        'rg_inv_keep_upd',
+        'rg_item_keep_ins',
+        'rg_item_keep_upd',
+        'rg_audit_keep_ins',
+      ],
     );
     early.close();
   });

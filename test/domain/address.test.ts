@@ -20,6 +20,9 @@ describe('customer names and addresses', () => {
       [person, 'Anna Schmidt\nHauptstr. 1\n12345 Berlin'],
       [{ lastname: 'Schmidt', zip: '12345', street: null }, 'Schmidt\n12345'],
       [{}, ''],
+      [{ ...person, country: 'DE' }, 'Anna Schmidt\nHauptstr. 1\n12345 Berlin'],
+      [{ ...person, zip: '1010', city: 'Wien', country: 'AT' }, 'Anna Schmidt\nHauptstr. 1\n1010 Wien\nÖSTERREICH'],
+      [{ company: 'Bau SA', city: 'Genève', country: 'CH' }, 'Bau SA\nGenève\nSCHWEIZ'],
     ];
     for (const [customer, want] of cases) assert.equal(buildAddress(customer), want);
   });

@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { decodeCp1252, decodeText, encodeCp1252, neutralize, parseCsv, parseCsvRows, toCsv } from '../../src/domain/csv';
+import { amountCell, decodeCp1252, decodeText, encodeCp1252, neutralize, parseCsv, parseCsvRows, toCsv } from '../../src/domain/csv';
 
 describe('toCsv', () => {
   test('neutralizes formulas, quotes where needed, BOM, ";" and CRLF', () => {
@@ -11,8 +11,13 @@ describe('toCsv', () => {
     assert.equal(
       text,
       "\uFEFF'=SUMME(A1);'+49 30 1234;'-12,50;'@x;'\tTab;\"'\rCR\";a=b\r\n" +
-        '"Zeile\nzwei";"a;b";"Er sagte ""Hallo""";plain;12.5;\'-3;;\r\n',
+        '"Zeile\nzwei";"a;b";"Er sagte ""Hallo""";plain;12.5;-3;;\r\n',
     );
+  });
+
+  test('amounts are German numbers without apostrophe; a text that looks like one stays neutralized', () => {
+    const text = toCsv([[amountCell(-277625), amountCell(123456789), amountCell(-5), '-2.776,25']]);
+    assert.equal(text, "\uFEFF-2.776,25;1.234.567,89;-0,05;'-2.776,25\r\n");
   });
 
   test('an empty list is the BOM and one line end', () => {

@@ -23,6 +23,15 @@ const CONFIG: DatevConfig = {
   datev_acc_small: '8195',
   datev_bank: '1200',
   datev_debitor_base: '10000',
+  datev_acc_skonto_19: '8736',
+  datev_acc_skonto_7: '8731',
+  datev_acc_skonto_0: '8730',
+  datev_acc_writeoff_19: '2406',
+  datev_acc_writeoff_7: '2401',
+  datev_acc_writeoff_0: '2400',
+  datev_acc_advance_19: '1718',
+  datev_acc_advance_7: '1711',
+  datev_acc_advance_0: '1710',
   from: '2026-01-01',
   to: '2026-03-31',
   full: false,
@@ -69,8 +78,7 @@ function doc(over: Partial<DatevDoc> = {}): DatevDoc {
       { total: 10000, vat_rate: 19 },
       { total: 5000, vat_rate: 7 },
     ],
-    paid_date: null,
-    gross_amount: 17250,
+    payments: [],
     refunds: [],
     hasCredit: false,
     ...over,
@@ -83,14 +91,14 @@ const credit = (over: Partial<DatevDoc> = {}) =>
     invoice_date: '2026-03-20',
     doc_type: 'credit',
     status: 'paid',
-    paid_date: '2026-03-20',
     items: [
       { total: -10000, vat_rate: 19 },
       { total: -5000, vat_rate: 7 },
     ],
-    gross_amount: -17250,
     ...over,
   });
+
+const paid = (payment_date: string, amount_cents: number) => ({ payment_date, amount_cents, kind: 'payment' as const, parts: [] });
 
 function lines(bytes: Uint8Array): string[] {
   const text = Buffer.from(bytes).toString('latin1');
@@ -130,7 +138,7 @@ describe('outgoing booking batch', () => {
   });
 
   test('a small-business invoice books one line on 8195 without a rate', () => {
-    const out = buildDatev([doc({ small_business: true, gross_amount: 15000 })], CONFIG);
+    const out = buildDatev([doc({ small_business: true })], CONFIG);
     assert.deepEqual(lines(out.bytes).slice(2), ['150,00;"S";"EUR";;;;10005;8195;;1503;"RE-2026-0001";;;"RE RE-2026-0001 Müller GmbH"']);
   });
 
@@ -200,8 +208,13 @@ describe('outgoing booking batch', () => {
   });
 
   test('full: payments and refunds in the period, revenue only for documents dated in it', () => {
-    const paidBefore = doc({ invoice_number: 'RE-2025-0099', invoice_date: '2025-12-10', status: 'paid', paid_date: '2026-01-05' });
-    const cancelledPaid = doc({ status: 'cancelled', cancelled_at: '2026-03-20', paid_date: '2026-03-16', hasCredit: true });
+    const paidBefore = doc({
+      invoice_number: 'RE-2025-0099',
+      invoice_date: '2025-12-10',
+      status: 'paid',
+      payments: [paid('2026-01-05', 17250)],
+    });
+    const cancelledPaid = doc({ status: 'cancelled', cancelled_at: '2026-03-20', payments: [paid('2026-03-16', 17250)], hasCredit: true });
     const refunded = credit({
       refunds: [
         { refund_date: '2026-03-25', amount_cents: 10000 },
@@ -367,7 +380,7 @@ describe('incoming booking batch', () => {
 });
 
 describe('overview list', () => {
-  test('UTF-8 with BOM, German amounts and dates, formula-safe negative amounts', () => {
+  test('UTF-8 with BOM, German amounts and dates, negative amounts as numbers a spreadsheet sums', () => {
     const bytes = overviewCsv([
       {
         invoice_number: 'RE-2026-0001',
@@ -379,6 +392,7 @@ describe('overview list', () => {
         label: 'Bezahlt',
         due_date: '2026-03-29',
         paid_date: '2026-03-20',
+        open_amount: 0,
       },
       {
         invoice_number: 'ST-2026-0001',
@@ -390,14 +404,15 @@ describe('overview list', () => {
         label: 'Stornorechnung',
         due_date: '2026-03-20',
         paid_date: null,
+        open_amount: 0,
       },
     ]);
     assert.deepEqual([...bytes.slice(0, 3)], [0xef, 0xbb, 0xbf]);
     assert.equal(
       Buffer.from(bytes.slice(3)).toString('utf8'),
-      'Rechnungsnummer;Datum;Kunde;Netto;USt;Brutto;Status;Zahlbar bis;Bezahlt am\r\n' +
-        'RE-2026-0001;15.03.2026;"Müller; Söhne";1.234,56;234,57;1.469,13;Bezahlt;29.03.2026;20.03.2026\r\n' +
-        "ST-2026-0001;20.03.2026;\"Müller; Söhne\";'-100,00;'-19,00;'-119,00;Stornorechnung;20.03.2026;\r\n",
+      'Rechnungsnummer;Datum;Kunde;Netto;USt;Brutto;Status;Zahlbar bis;Bezahlt am;Offen\r\n' +
+        'RE-2026-0001;15.03.2026;"Müller; Söhne";1.234,56;234,57;1.469,13;Bezahlt;29.03.2026;20.03.2026;0,00\r\n' +
+        'ST-2026-0001;20.03.2026;"Müller; Söhne";-100,00;-19,00;-119,00;Stornorechnung;20.03.2026;;0,00\r\n',
     );
   });
 });

@@ -243,9 +243,9 @@ describe('parseEinvoice: fallbacks and warnings', () => {
     assert.deepEqual(parseEinvoice(cii({ lines: lines('50.00', '30.00', '32.47') })).warnings, [LINE_WARNING]);
   });
 
-  it('adds one VAT row at rate 0 when there is a VAT total but no breakdown', () => {
+  it('makes up no VAT row when there is a VAT total but no breakdown', () => {
     const d = parseEinvoice(cii({ taxes: '' }));
-    assert.deepEqual(d.vat, [{ rate: 0, basis: 11251, vat: 2138, category: '' }]);
+    assert.deepEqual([d.vat, d.vat_total, d.net], [[], 2138, 11251]);
   });
 
   it('lists missing number, date, seller and a foreign currency in that order', () => {
@@ -263,9 +263,10 @@ describe('parseEinvoice: refusals', () => {
   it('refuses unreadable XML, other documents and CII without its header', () => {
     appError(() => parseEinvoice('<a>'), 'Die XML-Datei konnte nicht gelesen werden: XML: nicht alle Tags wurden geschlossen');
     appError(
-      () => parseEinvoice('<CrossIndustryDocument/>'),
+      () => parseEinvoice('<Rechnung/>'),
       'Die XML-Datei ist keine unterstützte E-Rechnung (erwartet: XRechnung/ZUGFeRD CII oder UBL).',
     );
+    appError(() => parseEinvoice('<CrossIndustryDocument/>'), 'Die XML-Datei ist keine vollständige E-Rechnung (Rechnungskopf fehlt).');
     appError(
       () => parseEinvoice('<CrossIndustryInvoice><ExchangedDocument/></CrossIndustryInvoice>'),
       'Die XML-Datei ist keine vollständige E-Rechnung (Rechnungskopf fehlt).',

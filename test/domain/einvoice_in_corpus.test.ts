@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
-import { extractPdfXml, parseEinvoice } from '../../src/domain/einvoice_in/index';
+import { extractPdfXml, OLD_FORMAT, parseEinvoice } from '../../src/domain/einvoice_in/index';
 import type { IncomingEinvoice } from '../../src/domain/einvoice_in/index';
 import { AppError } from '../../src/errors/index';
 import { CORPUS, type CorpusRow, corpusRows, corpusSkip } from '../helpers/einvoice_corpus';
@@ -81,15 +81,18 @@ describe('the reader on the corpus of real e-invoices', { skip: corpusSkip }, ()
     }
   });
 
-  it('refuses ZUGFeRD 1.0 documents as unsupported', async () => {
-    for (const row of rows.filter((r) => r.syntax === 'ZUGFeRD-1.0')) {
+  it('reads ZUGFeRD 1.0 documents like CII, with the manifest fields, flagged as the old format', async () => {
+    const old = rows.filter((r) => r.syntax === 'ZUGFeRD-1.0');
+    assert.ok(old.length > 0);
+    for (const row of old) {
       const xml = await xmlOf(row);
       assert.ok(xml, row.file);
-      assert.throws(
-        () => parseEinvoice(xml),
-        (e: unknown) => e instanceof AppError && e.message === UNSUPPORTED,
-        row.file,
-      );
+      const doc = parseEinvoice(xml);
+      // Credit notes of that format are invoices with negative amounts (type 380), as the manifest has them.
+      // One failing sample writes its date with the unknown format "1020", which is not read as a date.
+      const date = row.file.endsWith('/fail/Mustangproject/fail1.pdf') ? '' : row.issue_date;
+      assert.deepEqual(actual(doc), { ...expected(row, doc), credit: false, date }, row.file);
+      assert.equal(doc.warnings.at(-1), OLD_FORMAT, row.file);
     }
   });
 

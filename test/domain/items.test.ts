@@ -40,6 +40,22 @@ describe('parseItems', () => {
     assert.equal(item.vat_rate, 7.56);
   });
 
+  test('a quantity keeps at most three decimals and is refused rather than rounded beyond them', () => {
+    const kept: [string, number][] = [
+      ['1,235', 1.235],
+      ['1,2340', 1.234],
+      ['-0,0010', -0.001],
+      ['2.5', 2.5],
+      ['1.234', 1234],
+    ];
+    for (const [quantity, expected] of kept) assert.equal(priced([row({ quantity })])[0]?.quantity, expected, quantity);
+    const refusal = 'Position 2: Die Menge darf höchstens drei Nachkommastellen haben (z. B. 1,235).';
+    for (const quantity of ['1,2345', '0,0001', '1.2345', '-3,10001']) {
+      assert.throws(() => priced([row({}), row({ quantity })]), appError(refusal), quantity);
+      assert.throws(() => unpriced([row({}), row({ quantity })]), appError(refusal), quantity);
+    }
+  });
+
   test('small business stores every rate as 0, even an unreadable one', () => {
     const items = priced([row({ vat_rate: '19' }), row({ vat_rate: 'neunzehn' })], true);
     assert.deepEqual(
@@ -51,7 +67,10 @@ describe('parseItems', () => {
   test('skips empty lines, refuses priced lines without description', () => {
     const items = priced([row({ description: '', unit_price: '' }), row({}), row({ description: '  ', unit_price: '0,00' })]);
     assert.equal(items.length, 1);
-    assert.throws(() => priced([row({ description: '' })]), appError('Jede Position braucht eine Beschreibung.'));
+    assert.throws(
+      () => priced([row({ description: '', unit_price: '' }), row({ description: '' })]),
+      appError('Position 2: Jede Position braucht eine Beschreibung.'),
+    );
   });
 
   test('needs at least one position', () => {
@@ -60,22 +79,22 @@ describe('parseItems', () => {
     }
   });
 
-  test('reports the first faulty field of the first faulty row', () => {
+  test('reports the first faulty field of the first faulty row, naming its position', () => {
     const cases: [unknown[], string][] = [
       [
         [row({ description: 'x'.repeat(2001), unit: 'x'.repeat(31), quantity: 'a' })],
-        'Das Feld „Beschreibung“ ist zu lang (höchstens 2000 Zeichen).',
+        'Position 1: Das Feld „Beschreibung“ ist zu lang (höchstens 2000 Zeichen).',
       ],
-      [[row({ unit: 'x'.repeat(31), quantity: 'a' })], 'Das Feld „Einheit“ ist zu lang (höchstens 30 Zeichen).'],
-      [[row({ quantity: 'a', unit_price: 'b' })], 'Bitte geben Sie für „Menge“ eine Zahl ein.'],
-      [[row({ unit_price: 'b', vat_rate: 'c' })], 'Bitte geben Sie für „Einzelpreis“ eine Zahl ein (z. B. 12,50).'],
-      [[row({ vat_rate: 'c' })], 'Bitte geben Sie für „USt-Satz“ eine Zahl ein.'],
+      [[row({ unit: 'x'.repeat(31), quantity: 'a' })], 'Position 1: Das Feld „Einheit“ ist zu lang (höchstens 30 Zeichen).'],
+      [[row({ quantity: 'a', unit_price: 'b' })], 'Position 1: Bitte geben Sie für „Menge“ eine Zahl ein.'],
+      [[row({ unit_price: 'b', vat_rate: 'c' })], 'Position 1: Bitte geben Sie für „Einzelpreis“ eine Zahl ein (z. B. 12,50).'],
+      [[row({ vat_rate: 'c' })], 'Position 1: Bitte geben Sie für „USt-Satz“ eine Zahl ein.'],
       [
         [row({}), row({ quantity: '5', unit_price: 'x' }), row({ quantity: 'y' })],
-        'Bitte geben Sie für „Einzelpreis“ eine Zahl ein (z. B. 12,50).',
+        'Position 2: Bitte geben Sie für „Einzelpreis“ eine Zahl ein (z. B. 12,50).',
       ],
       // An unreadable field counts even on a line that would otherwise be skipped as empty.
-      [[row({ description: '', unit_price: '', quantity: 'q' })], 'Bitte geben Sie für „Menge“ eine Zahl ein.'],
+      [[row({ description: '', unit_price: '', quantity: 'q' })], 'Position 1: Bitte geben Sie für „Menge“ eine Zahl ein.'],
     ];
     for (const [rows, message] of cases) assert.throws(() => priced(rows), appError(message), message);
   });

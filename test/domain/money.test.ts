@@ -11,6 +11,7 @@ import {
   parseDecimal,
   parseMoney,
   parseNumber,
+  parseRate,
 } from '../../src/domain/money';
 import { addDays, daysBetween, fmtDate, isDate, nowTs, parseDateInput, today } from '../../src/domain/dates';
 import { AppError } from '../../src/errors/index';
@@ -62,7 +63,6 @@ describe('parseMoney', () => {
     ['12,345', 1235],
     ['-12,345', -1235],
     ['0.500', 50000],
-    ['1,234.56', 123],
     ['12 €', 1200],
     ['EUR 12', 1200],
     ['12eur', 1200],
@@ -92,6 +92,18 @@ describe('parseMoney', () => {
         e instanceof AppError && e.code === 'APP' && e.message === 'Bitte geben Sie für „Einzelpreis“ eine Zahl ein (z. B. 12,50).',
     );
     assert.throws(() => parseMoney('x'), { message: 'Bitte geben Sie für „Betrag“ eine Zahl ein (z. B. 12,50).' });
+  });
+
+  test('refuses foreign or misgrouped thousands separators instead of reading another amount', () => {
+    const message = 'Bitte geben Sie für „Preis“ die Zahl in deutscher Schreibweise ein (z. B. 1.234,56).';
+    for (const text of ['1,234.56', '1.234,56.7', '1.23,45', '12.3456,00', '1234.567,00', '1.23.456', '1.2.3']) {
+      assert.throws(
+        () => parseMoney(text, 'Preis'),
+        (e: unknown) => e instanceof AppError && e.message === message,
+        text,
+      );
+    }
+    assert.equal(parseDecimal('1,234.56'), 'misgrouped');
   });
 
   test('refuses amounts that cents as JS numbers cannot hold exactly', () => {
@@ -132,6 +144,26 @@ describe('parseNumber', () => {
     });
     assert.throws(() => parseNumber('-'), { message: 'Bitte geben Sie für „Wert“ eine Zahl ein.' });
     assert.throws(() => parseNumber('9'.repeat(400), 'Menge'), { message: 'Bitte geben Sie für „Menge“ eine Zahl ein.' });
+    assert.throws(() => parseNumber('1,000.5', 'Menge'), {
+      message: 'Bitte geben Sie für „Menge“ die Zahl in deutscher Schreibweise ein (z. B. 1.234,5).',
+    });
+  });
+});
+
+describe('parseRate', () => {
+  test('takes a trailing percent sign as the user writes it, nowhere else', () => {
+    const cases: [string, number][] = [
+      ['7 %', 7],
+      ['7%', 7],
+      ['19', 19],
+      ['7,5 % ', 7.5],
+      ['7,555', 7.56],
+      ['', 0],
+    ];
+    for (const [text, want] of cases) assert.equal(parseRate(text, 'USt-Satz'), want, text);
+    for (const text of ['%', '% 7', '7 %%']) {
+      assert.throws(() => parseRate(text, 'USt-Satz'), { message: 'Bitte geben Sie für „USt-Satz“ eine Zahl ein.' }, text);
+    }
   });
 });
 

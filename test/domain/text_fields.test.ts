@@ -32,6 +32,23 @@ describe('S and T', () => {
   });
 });
 
+describe('invisible and reordering characters are dropped at input', () => {
+  const cases: [string, string, string, string][] = [
+    // label, input, single-line, multi-line
+    ['a right-to-left override', 'Arbeit \u202E00,0001 :gartebtmaseG', 'Arbeit 00,0001 :gartebtmaseG', 'Arbeit 00,0001 :gartebtmaseG'],
+    ['embeddings and isolates', '\u202Aa\u202Bb\u202Cc\u202Dd\u2066e\u2067f\u2068g\u2069', 'abcdefg', 'abcdefg'],
+    ['control characters, DEL and C1', 'a\x01b\x1Bc\x7Fd\x85e\x9Ff', 'abcdef', 'abcdef'],
+    ['lone surrogates', 'a\uD800b\uDFFFc😀', 'abc😀', 'abc😀'],
+    ['tabs and line breaks', 'Zeile 1\r\n\tZeile 2\rEnde', 'Zeile 1 Zeile 2 Ende', 'Zeile 1\n\tZeile 2\nEnde'],
+  ];
+  for (const [label, input, single, multi] of cases) {
+    test(label, () => {
+      assert.equal(singleLine(input, 100, 'X'), single);
+      assert.equal(multiLine(input, 100, 'X'), multi);
+    });
+  }
+});
+
 describe('dateOrThrow', () => {
   test('passes valid dates and fails with the given or default message', () => {
     assert.equal(dateOrThrow('2024-02-29'), '2024-02-29');

@@ -31,7 +31,7 @@ const rowOf = (table: string, name: string) =>
 test('a role gets its rights in the dialog; a clashing name keeps the dialog open; the system role is fixed', async () => {
   await show('roles');
   await page.locator('#content h1', { hasText: 'Rollen & Rechte' }).waitFor();
-  await page.click('#content button:has-text("＋ Neue Rolle")');
+  await page.click('#content button:has-text("Neue Rolle")');
   const dialog = page.locator('.role-dialog');
   await dialog.locator('h2', { hasText: 'Neue Rolle' }).waitFor();
   assert.equal(await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.name), 'name');
@@ -58,16 +58,16 @@ test('a role gets its rights in the dialog; a clashing name keeps the dialog ope
   const werkstatt = rows.find((r) => r[0]?.startsWith('Werkstatt'));
   assert.ok(werkstatt);
   assert.equal(werkstatt[0], 'Werkstatt0 Benutzer');
-  assert.equal(werkstatt[column('Kunden')], '✎ ändern');
-  assert.equal(werkstatt[column('Rechnungen & Mahnungen')], '👁 lesen');
-  assert.equal(werkstatt[column('Benutzer & Rollen')], '✎ ändern');
+  assert.equal(werkstatt[column('Kunden')], 'ändern');
+  assert.equal(werkstatt[column('Rechnungen & Mahnungen')], 'lesen');
+  assert.equal(werkstatt[column('Benutzer & Rollen')], 'ändern');
   assert.equal(werkstatt[column('Angebote')], '–');
   assert.equal(werkstatt.at(-1), 'BearbeitenLöschen');
 
   const admin = rows[0];
   assert.ok(admin);
   assert.equal(admin[0], 'AdministratorSystem1 Benutzer');
-  assert.deepEqual(admin.slice(1, -1), Array(11).fill('✎ ändern'));
+  assert.deepEqual(admin.slice(1, -1), Array(11).fill('ändern'));
   assert.equal(await rowOf('table.role-matrix', 'Administrator').locator('button').count(), 0);
 
   // Editing shows the stored rights again.
@@ -83,10 +83,14 @@ test('a role gets its rights in the dialog; a clashing name keeps the dialog ope
 
 test('a user is created with the role, edited without a new password, and can still sign in', async () => {
   await show('users');
-  await page.click('#content button:has-text("＋ Neuer Benutzer")');
+  await page.click('#content button:has-text("Neuer Benutzer")');
   const dialog = page.locator('.modal .form-box');
   await dialog.locator('h2', { hasText: 'Neuer Benutzer' }).waitFor();
-  assert.equal(await dialog.locator('[name=role_id] option:checked').textContent(), 'Administrator');
+  assert.equal(
+    await dialog.locator('[name=role_id] option:checked').textContent(),
+    'Lesezugriff',
+    'a new user starts with the least-privileged role',
+  );
   assert.equal(await dialog.locator('[name=active] option:checked').textContent(), 'Aktiv');
   await dialog.locator('[name=username]').fill(GESELLE.username);
   await dialog.locator('[name=display_name]').fill('Paul Geselle');
@@ -139,7 +143,8 @@ test("deleting or demoting the last administrator is refused with the core's mes
   await rowOf('table.data-table', ADMIN.username).locator('button:has-text("Löschen")').click();
   await page.locator('.modal-confirm', { hasText: 'Benutzer löschen?' }).waitFor();
   await page.click('.modal-confirm button:has-text("Löschen")');
-  assert.equal(await toastText(page, 'Es muss'), LAST_ADMIN);
+  // A role with the users right may not touch an administrator at all.
+  assert.equal(await toastText(page, 'Nur ein Administrator'), 'Nur ein Administrator kann Administratoren anlegen, ändern oder löschen.');
   await rowOf('table.data-table', ADMIN.username).waitFor();
 
   // The administrator demoting himself.
@@ -206,18 +211,16 @@ test("the audit search finds a user's entries and is kept while the program runs
   });
   const rows = await rowTexts('table.data-table');
   const actions = rows.map((r) => r[2]);
-  for (const action of ['user_created', 'user_updated']) assert.ok(actions.includes(action), `${action} found`);
+  for (const action of ['Benutzer angelegt', 'Benutzer geändert']) assert.ok(actions.includes(action), `${action} found`);
   // Entries the user made himself are found by the user name column.
   assert.ok(
     rows.some((r) => r[1] === GESELLE.username),
     'an entry by the user',
   );
+  // The German name is shown; the stored action code stays at hand as the tooltip.
   assert.equal(
-    await page
-      .locator('#content td code', { hasText: 'user_created' })
-      .first()
-      .evaluate((el) => getComputedStyle(el).fontFamily.includes('mono')),
-    true,
+    await page.locator('#content td .audit-action', { hasText: 'Benutzer angelegt' }).first().getAttribute('title'),
+    'user_created',
   );
   await screenshots(page, 'admin-audit');
 
@@ -227,6 +230,29 @@ test("the audit search finds a user's entries and is kept while the program runs
 
   await page.fill('#content input[type=search]', 'gibt_es_nicht%');
   await page.locator('#content .empty-state h3', { hasText: 'Keine Einträge' }).waitFor();
+  await page.fill('#content input[type=search]', '');
+});
+
+test('the audit log pages through older entries and goes out as CSV with German names', async () => {
+  // Enough entries for more than one page: every sign-in is audited.
+  for (let i = 0; i < 3; i++) await bridge(page, 'auth.ping');
+  await bridge(page, 'customers.save', { company: 'Protokoll-Test' });
+  for (let i = 0; i < 105; i++) await bridge(page, 'customers.save', { company: `Kunde ${i}` });
+  await show('dashboard');
+  await show('audit');
+  await page.waitForFunction(() => document.querySelectorAll('#content tbody tr').length === 100);
+  await page.click('#content button:has-text("Ältere Einträge laden")');
+  await page.waitForFunction(() => document.querySelectorAll('#content tbody tr').length > 100);
+  await page.locator('#content td', { hasText: 'Protokoll-Test' }).waitFor();
+
+  await page.fill('#content input[type=search]', 'Kunde angelegt');
+  await page.waitForFunction(() => document.querySelectorAll('#content tbody tr').length === 100);
+  await page.click('#content button:has-text("CSV exportieren")');
+  const dialog = page.locator('.file-dialog');
+  await dialog.waitFor();
+  assert.match(await dialog.locator('.fd-name').inputValue(), /^Protokoll_\d{4}-\d{2}-\d{2}\.csv$/);
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'detached' });
   await page.fill('#content input[type=search]', '');
 });
 

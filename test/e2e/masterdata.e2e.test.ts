@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { bridge, isoDay, type Office, officeForFile, saveInDialog, screenshots, toastText, showRoute } from './office';
+import { ADMIN, bridge, isoDay, type Office, officeForFile, saveInDialog, screenshots, signInAs, toastText, showRoute } from './office';
 
 // One window for the file: the steps build on each other (customers, then their catalog, then exports).
 let office: Office;
@@ -29,7 +29,7 @@ const detailScope = async () => ((await page.locator('.detail-popup').count()) >
 test('a customer is created with Ctrl+S, refused without a name, and edited', async () => {
   await show('customers');
   await page.getByText('Legen Sie Ihren ersten Kunden an.').waitFor();
-  await page.click('button:has-text("＋ Neuer Kunde")');
+  await page.click('button:has-text("Neuer Kunde")');
   await page.locator('#content h1', { hasText: 'Neuer Kunde' }).waitFor();
   assert.equal(await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.name), 'company');
 
@@ -60,11 +60,11 @@ test('a customer is created with Ctrl+S, refused without a name, and edited', as
   await page.locator('#content h1', { hasText: 'Kunde bearbeiten' }).waitFor();
   assert.equal(await page.inputValue('#content [name=street]'), 'Mühlweg 3');
   await page.fill('#content [name=city]', 'Brotstadt');
-  await page.fill('#content [name=leitweg_id]', '991-12345-67');
+  await page.fill('#content [name=leitweg_id]', '991-12345-73');
   await page.click('#content button:has-text("Speichern")');
   await toastText(page, 'Kunde gespeichert.');
   await page.locator('#content', { hasText: '54321 Brotstadt' }).waitFor();
-  assert.ok(((await page.locator('#content').textContent()) ?? '').includes('991-12345-67'));
+  assert.ok(((await page.locator('#content').textContent()) ?? '').includes('991-12345-73'));
 });
 
 test('the customer list searches after a pause and keeps its search while the program runs', async () => {
@@ -137,7 +137,7 @@ test('the customer detail lists its invoices; a customer with documents is not d
 test('a catalog entry is created and edited; the kind filter narrows the list', async () => {
   await show('catalog');
   await page.getByText('Noch nichts im Katalog').waitFor();
-  await page.click('#content button:has-text("＋ Neu")');
+  await page.click('#content button:text-is("Neu")');
   await page.locator('#content h1', { hasText: 'Neue Leistung / neuer Artikel' }).waitFor();
   assert.equal(await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.name), 'name');
   assert.equal(await page.inputValue('#content [name=unit]'), 'Std.');
@@ -222,6 +222,9 @@ test('the catalog goes out as CSV through the save dialog and comes back through
   const chooser = page.waitForEvent('filechooser');
   await page.click('#content button:has-text("CSV importieren")');
   await (await chooser).setFiles(join(office.files, 'katalog-neu.csv'));
+  const preview = page.locator('.catalog-import');
+  await preview.locator('li', { hasText: 'Zeile 4: Bitte eine Bezeichnung eingeben.' }).waitFor();
+  await preview.locator('button:has-text("Importieren")').click();
   assert.equal(await toastText(page, 'Import fertig'), 'Import fertig: 1 neu, 1 aktualisiert, 1 Zeilen übersprungen');
   await page.locator('#content .alert-warn', { hasText: 'Zeile 4: Bitte eine Bezeichnung eingeben.' }).waitFor();
   await page.waitForFunction(() => document.querySelectorAll('#content table.data-table tbody tr').length === 2);
@@ -234,6 +237,47 @@ test('the catalog goes out as CSV through the save dialog and comes back through
     ],
   );
   await screenshots(page, 'masterdata-catalog');
+});
+
+test('a price list with its own column names is previewed, cancelled or confirmed; an Excel file is refused', async () => {
+  await show('catalog');
+  const before = await rowTexts();
+  const list = join(office.files, 'preisliste.csv');
+  writeFileSync(list, 'Artikelnummer;Bezeichnung;Einheit;VK netto;MwSt\r\nL-7;Eichenleiste;lfm;12,40;19\r\nL-8;Kleber;Stk.;1,234.56;7\r\n');
+  const choose = async (path: string) => {
+    const chooser = page.waitForEvent('filechooser');
+    await page.click('#content button:has-text("CSV importieren")');
+    await (await chooser).setFiles(path);
+  };
+  await choose(list);
+  const preview = page.locator('.catalog-import');
+  await preview.waitFor();
+  const cells = async (selector: string) =>
+    preview
+      .locator(`${selector} tbody tr`)
+      .evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent ?? '')));
+  assert.deepEqual(await cells('.import-mapping'), [
+    ['Artikelnummer', 'Nummer'],
+    ['Bezeichnung', 'Bezeichnung'],
+    ['Einheit', 'Einheit'],
+    ['VK netto', 'Preis netto'],
+    ['MwSt', 'USt %'],
+  ]);
+  assert.deepEqual((await cells('.import-rows'))[0], ['2', 'Neu', 'Leistung', 'Eichenleiste', 'lfm', '12,40 €', '19 %']);
+  await screenshots(page, 'masterdata-catalog-import');
+  await preview.locator('button:has-text("Abbrechen")').click();
+  await preview.waitFor({ state: 'detached' });
+  assert.deepEqual(await rowTexts(), before);
+
+  await choose(list);
+  await preview.locator('button:has-text("Importieren")').click();
+  assert.equal(await toastText(page, 'Import fertig'), 'Import fertig: 1 neu, 0 aktualisiert, 1 Zeilen übersprungen');
+  await page.waitForFunction((n) => document.querySelectorAll('#content table.data-table tbody tr').length === n, before.length + 1);
+
+  const xlsx = join(office.files, 'preisliste.xlsx');
+  writeFileSync(xlsx, Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.alloc(40)]));
+  await choose(xlsx);
+  assert.match(await toastText(page, 'Das ist eine Tabellen-Datei'), /Bitte speichern Sie die Tabelle als CSV/);
 });
 
 test('the export screen saves a DATEV batch and says how many unchecked incoming documents it left out', async () => {
@@ -261,7 +305,7 @@ test('the export screen saves a DATEV batch and says how many unchecked incoming
   assert.equal(await heading(), 'Export');
   assert.equal(await page.inputValue('#content [name=from]'), period.from);
   assert.equal(await page.inputValue('#content [name=to]'), period.to);
-  assert.equal(await page.locator('#content [name=kind] option').count(), 5);
+  assert.equal(await page.locator('#content [name=kind] option').count(), 6);
   await page.getByText('Es werden nur festgeschriebene Belege exportiert.', { exact: false }).waitFor();
   await screenshots(page, 'masterdata-export');
 
@@ -319,6 +363,11 @@ test('a user with read rights only sees no writing controls, no inbox choices an
 
   await show('catalog');
   assert.deepEqual(await page.locator('#content .page-actions button').allTextContents(), ['CSV exportieren']);
+  await page.click('#content tbody tr >> nth=0');
+  await page.locator('#content .alert-info', { hasText: 'Sie haben nur Leserechte.' }).waitFor();
+  assert.equal(await page.locator('#content form :is(input, select, textarea):not(:disabled)').count(), 0, 'no active fields');
+  assert.equal(await page.locator('#content button:has-text("Speichern"), #content button:has-text("Löschen")').count(), 0);
+  await screenshots(page, 'masterdata-catalog-readonly');
 
   await show('export');
   assert.deepEqual(await page.locator('#content [name=kind] option').evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value)), [
@@ -328,4 +377,19 @@ test('a user with read rights only sees no writing controls, no inbox choices an
   ]);
   await page.getByText('Für den Export fehlt Ihnen die Berechtigung (Schreibrecht „Export“).').waitFor();
   assert.equal(await page.locator('#content button:has-text("Exportieren")').count(), 0);
+
+  // Without the invoice right no invoice count stands beside customers whose invoices stay hidden.
+  await signInAs(page, ADMIN);
+  const customersOnly = await bridge<number>(page, 'roles.save', { name: 'Nur Kunden', perms: { customers: 'r' } });
+  const clerk = { username: 'kundenleser', password: 'Kunden-Karte-2026!' };
+  await bridge(page, 'users.save', { ...clerk, display_name: 'Kai Kunde', email: '', role_id: customersOnly, active: true });
+  await signInAs(page, clerk);
+  await show('customers');
+  await page.locator('#content tr', { hasText: 'Bäckerei Korn' }).waitFor();
+  assert.equal(await page.locator('#content th', { hasText: 'Rechnungen' }).count(), 0);
+  await page.click('#content tr:has-text("Bäckerei Korn")');
+  const detail = await detailScope();
+  await page.locator(`${detail} h1`, { hasText: 'Bäckerei Korn' }).waitFor();
+  assert.equal(await page.locator(`${detail} :text("Rechnungen")`).count(), 0);
+  await page.keyboard.press('Escape');
 });

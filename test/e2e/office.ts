@@ -48,8 +48,8 @@ export async function bridge<T>(page: Page, name: string, args: Record<string, u
   return env.data as T;
 }
 
-export async function openOffice(viewport = { width: 1320, height: 860 }): Promise<Office> {
-  const [app, browser] = await Promise.all([startApp(), launchBrowser()]);
+export async function openOffice(viewport = { width: 1320, height: 860 }, env: Record<string, string> = {}): Promise<Office> {
+  const [app, browser] = await Promise.all([startApp(env), launchBrowser()]);
   const watched = await openApp(browser, app, viewport);
   const page = watched.page;
   await page.waitForSelector('h1');

@@ -48,7 +48,9 @@ test("the overview shows the figures, the newest and the overdue invoices and th
   await showDashboard();
   assert.match((await page.locator('#content h1').textContent()) ?? '', /^Guten (Morgen|Tag|Abend), Erika Meister$/);
   assert.equal(await page.locator('#content .page-title .muted').textContent(), 'Tischlerei Holzwurm');
-  assert.equal(await page.locator('#content .alert-warn').count(), 0, 'company data are there');
+  assert.equal(await page.locator('#content .alert-warn', { hasText: 'Firmendaten' }).count(), 0, 'company data are there');
+  // No backup was made yet, so the start page says so.
+  assert.equal(await page.locator('#content .alert-warn', { hasText: 'noch keine Datensicherung' }).count(), 1);
 
   assert.deepEqual(await tile('Offene Rechnungen'), { value: '2', small: '120,00 €', red: false });
   assert.deepEqual(await tile('Überfällig'), { value: '1', small: '80,00 €', red: true });

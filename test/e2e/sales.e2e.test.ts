@@ -159,6 +159,8 @@ test('reminder dialog: proposal, level change replaces the text, the fee enters 
   await form.locator('input[name=fee]').fill('7,50');
   assert.match((await computed.textContent()) ?? '', /= 786,35 €$/);
   await form.locator('button:has-text("Mahnung speichern")').click();
+  // The invoice is not due yet: the reminder is made only once that is confirmed.
+  await confirmDialog('Trotzdem mahnen');
   assert.equal(await toastText(page, 'Mahnung gespeichert.'), 'Mahnung gespeichert.');
   await page.locator('.modal-confirm').waitFor();
   assert.match((await page.locator('.modal-confirm').textContent()) ?? '', /Mahnung anzeigen\?/);

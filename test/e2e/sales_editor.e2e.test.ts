@@ -78,7 +78,7 @@ const CASES: { name: string; rows: Row[]; lines?: string[] }[] = [
   {
     name: 'three decimals, half cents, a negative line',
     rows: [
-      ['Leiste', '0,3333', '10,005', '19'],
+      ['Leiste', '0,333', '10,005', '19'],
       ['Nachlass', '1', '-5', '7'],
     ],
   },
@@ -184,7 +184,7 @@ test('catalog picker: keys move and take a match into the row', async () => {
   assert.deepEqual(await picker.locator('.picker-item').allTextContents(), [
     '1000 Montage55,00 € / Std.',
     '1001 Montageschaum1.234,56 € / Dose',
-    '＋ „Monta“ neu im Katalog anlegen …',
+    '„Monta“ neu im Katalog anlegen …',
   ]);
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('ArrowDown');
@@ -226,7 +226,7 @@ test('catalog picker: an unknown text offers only the create entry; Enter then b
   await page.keyboard.type(name);
   const picker = page.locator('.picker');
   await picker.waitFor();
-  assert.deepEqual(await picker.locator('.picker-item').allTextContents(), [`＋ „${name.slice(0, 40)}“ neu im Katalog anlegen …`]);
+  assert.deepEqual(await picker.locator('.picker-item').allTextContents(), [`„${name.slice(0, 40)}“ neu im Katalog anlegen …`]);
   await page.keyboard.press('Enter');
   assert.equal(await desc.inputValue(), `${name}\n`);
 
@@ -267,10 +267,8 @@ test('small-business mode: no VAT column, the small-business line, net equals gr
   } finally {
     db.close();
   }
+  // A reload keeps the session.
   await page.reload();
-  await page.fill('input[name=username]', ADMIN.username);
-  await page.fill('input[name=password]', ADMIN.password);
-  await page.click('button:has-text("Anmelden")');
   await page.waitForSelector('.shell');
   await newInvoiceForm();
   assert.equal(

@@ -68,12 +68,13 @@ test('a draft for a user who may write invoices and nothing else', async () => {
     { label: 'Festschreiben', primary: true },
     { label: 'PDF anzeigen', primary: false },
     { label: 'PDF speichern', primary: false },
+    { label: 'Als Abschlagsrechnung', primary: false },
     { label: 'Kopieren', primary: false },
     { label: 'Entwurf löschen', primary: false },
   ]);
   assert.deepEqual(
     (await actions(finalId)).map((a) => a.label),
-    ['PDF anzeigen', 'PDF speichern', 'Mahnung', '✓ Als bezahlt', 'Stornieren', 'Kopieren'],
+    ['PDF anzeigen', 'PDF speichern', 'Mahnung', 'Zahlung erfassen', '✓ Als bezahlt', 'Stornieren', 'Kopieren'],
   );
 });
 

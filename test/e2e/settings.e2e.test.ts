@@ -103,8 +103,9 @@ test('edits on two tabs are saved with one click and are there after a reload', 
   });
   assert.equal(await openTab(), 'DATEV', 'the screen comes back on the same tab');
 
+  // A reload keeps the session.
   await page.reload();
-  await signIn(ADMIN);
+  await page.waitForSelector('.shell');
   await openSettings();
   assert.equal(await input('company').inputValue(), 'Tischlerei Holzwurm & Söhne');
   assert.equal(await input('email').inputValue(), 'info@holzwurm.example');
@@ -158,7 +159,9 @@ test('an invalid e-mail address on a hidden tab opens that tab and nothing is se
 test('the open tab is kept when the screen is left and opened again', async () => {
   await openSettings();
   await tab('Mahnwesen').click();
-  assert.equal(await input('reminder_fee_2').inputValue(), '5.00');
+  // Amounts and rates stored with a decimal point are shown in German form.
+  assert.equal(await input('reminder_fee_2').inputValue(), '5,00');
+  assert.equal(await input('interest_rate').inputValue(), (await stored()).interest_rate?.replace('.', ','));
   await page.evaluate(() => (location.hash = 'customers'));
   await page.locator('#content h1', { hasText: 'Kunden' }).waitFor();
   await openSettings();

@@ -130,15 +130,11 @@ test('first-run setup: the wizard checks its steps, shows the core refusal at th
   await page.fill('input[name=password2]', 'kurz12345');
   await page.click('button:has-text("Weiter")');
 
-  // Nine characters pass the wizard; the core refuses them and the wizard stays on the last step.
-  await page.click('button:has-text("Einrichtung abschließen")');
+  // Nine characters are refused by the core's rules where they are typed: the wizard stays on the step.
   await page.waitForSelector('.error-area .alert-err');
   assert.match((await errorText()) ?? '', /mindestens 10 Zeichen/);
-  assert.equal(await page.locator('h2:has-text("Alles bereit!")').count(), 1);
-
-  await page.click('button:has-text("Zurück")');
+  assert.equal(await page.locator('h2:has-text("Ihr Zugang")').count(), 1);
   assert.equal(await page.inputValue('input[name=username]'), ADMIN.username);
-  assert.equal(await page.inputValue('input[name=password]'), '', 'password fields always start empty');
   await page.fill('input[name=password]', ADMIN.password);
   await page.fill('input[name=password2]', ADMIN.password);
   await page.click('button:has-text("Weiter")');

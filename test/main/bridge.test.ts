@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -39,16 +40,6 @@ const actions: ActionDef[] = [
     args: { fail: yes },
     handler: (_ctx, { fail }) => (fail ? fails('app') : 'done'),
   }),
-  action({
-    name: 'test.file',
-    requires: 'public',
-    writes: false,
-    args: {},
-    handler: () => ({
-      count: 2,
-      __file: { filename: 'liste:1.csv', data: new TextEncoder().encode('a;b\r\n'), filters: [{ name: 'CSV', extensions: ['csv'] }] },
-    }),
-  }),
 ];
 
 const gate = new StartupGate();
@@ -71,7 +62,13 @@ async function api(name: string, args: unknown = {}, headers: Record<string, str
 }
 
 before(async () => {
-  server = await startServer({ gate, getBase: () => base, registry: new Map(actions.map((a) => [a.name, a])), jsonLimit: 1024 });
+  server = await startServer({
+    gate,
+    getBase: () => base,
+    registry: new Map(actions.map((a) => [a.name, a])),
+    jsonLimit: 1024,
+    bodyTimeoutMs: 300,
+  });
   cookie = await windowCookie(server.port, server.launchUrl());
   gate.release();
 });
@@ -175,6 +172,50 @@ describe('dispatch and envelope', () => {
     assert.equal((await api('test.nothing')).env.ok, true);
   });
 
+  /** Streams a chunked body until the server answers and closes; resolves with the status and the bytes sent. */
+  function streamBody(chunk: Buffer, pauseMs: number): Promise<{ status: number; sent: number; closed: boolean }> {
+    return new Promise((resolve) => {
+      const headers: Record<string, string> = { ...pageHeaders(server.port, cookie), 'Transfer-Encoding': 'chunked' };
+      const req = request({ host: '127.0.0.1', port: server.port, path: '/bridge/api', method: 'POST', headers });
+      let sent = 0;
+      let status = 0;
+      let done = false;
+      const finish = (closed: boolean) => {
+        if (done) return;
+        done = true;
+        clearInterval(pump);
+        req.destroy();
+        resolve({ status, sent, closed });
+      };
+      const pump = setInterval(() => {
+        if (sent > 64 * 1024 * 1024) return finish(false);
+        if (!req.destroyed) req.write(chunk, () => (sent += chunk.length));
+      }, pauseMs);
+      req.on('response', (res) => {
+        status = res.statusCode ?? 0;
+        res.resume();
+      });
+      req.on('error', () => finish(true));
+      req.on('close', () => finish(true));
+    });
+  }
+
+  test('an endless body is refused and its connection closed instead of being read on', { timeout: 20_000 }, async () => {
+    const endless = await streamBody(Buffer.alloc(256 * 1024, 'x'), 1);
+    assert.equal(endless.closed, true);
+    assert.ok(endless.sent < 16 * 1024 * 1024, `read on for ${endless.sent} bytes`);
+    assert.equal((await api('test.nothing')).env.ok, true);
+  });
+
+  test('a body that takes longer than the time limit is answered and its connection closed', { timeout: 10_000 }, async () => {
+    const started = Date.now();
+    const slow = await streamBody(Buffer.from(' '), 50);
+    assert.equal(slow.status, 408);
+    assert.equal(slow.closed, true);
+    assert.ok(Date.now() - started < 5000);
+    assert.equal((await api('test.nothing')).env.ok, true);
+  });
+
   test('only a successful answer of a writing action says that data changed', async () => {
     const changed = async (name: string, args: unknown = {}) => (await api(name, args)).headers['x-faktora-changed'];
     assert.equal(await changed('test.change'), '1');
@@ -192,55 +233,6 @@ describe('dispatch and envelope', () => {
       assert.ok(headers['permissions-policy']);
     }
     assert.equal(bridge.headers['cache-control'], 'no-store');
-  });
-});
-
-describe('save dialog protocol', () => {
-  async function save(body: unknown) {
-    const res = await raw(server.port, '/bridge/save', {
-      method: 'POST',
-      headers: pageHeaders(server.port, cookie),
-      body: JSON.stringify(body),
-    });
-    return JSON.parse(res.body) as { ok: boolean; data: Record<string, unknown>; error?: string; code?: string };
-  }
-  const signIn = () => {
-    const now = Date.now();
-    Object.assign(base.session, { user: { id: 1, username: 'chefin', perms: {} }, loginAt: now, last: now, locked: false });
-  };
-  before(signIn);
-  after(() => Object.assign(base.session, { user: null, locked: false }));
-
-  test('a file result becomes a save request; cancelling writes nothing', async () => {
-    const res = await api('test.file');
-    const data = res.env.data as { count: number; __save: { id: string; filename: string; filters: unknown[] }; __file?: unknown };
-    assert.equal(data.count, 2);
-    assert.equal(data.__file, undefined);
-    assert.equal(data.__save.filename, 'liste_1.csv');
-    assert.deepEqual(data.__save.filters, [{ name: 'CSV', extensions: ['csv'] }]);
-    assert.deepEqual((await save({ id: data.__save.id })).data, { count: 2, saved: false });
-    assert.equal((await save({ id: data.__save.id, path: join(dir, 'late.csv') })).ok, false);
-    assert.equal(existsSync(join(dir, 'late.csv')), false);
-  });
-
-  test('a chosen path receives the bytes', async () => {
-    const data = (await api('test.file')).env.data as { __save: { id: string } };
-    const target = join(dir, 'liste.csv');
-    assert.deepEqual((await save({ id: data.__save.id, path: target })).data, { count: 2, saved: true, path: target });
-    assert.equal(readFileSync(target, 'utf8'), 'a;b\r\n');
-  });
-
-  test('a locked or signed-out session writes nothing; the save can be completed after signing in again', async () => {
-    const data = (await api('test.file')).env.data as { __save: { id: string } };
-    const target = join(dir, 'gesperrt.csv');
-    base.session.locked = true;
-    assert.equal((await save({ id: data.__save.id, path: target })).code, 'LOCKED');
-    base.session.user = null;
-    assert.equal((await save({ id: data.__save.id, path: target })).code, 'AUTH');
-    assert.equal(existsSync(target), false);
-    signIn();
-    assert.equal((await save({ id: data.__save.id, path: target })).data.saved, true);
-    assert.equal(readFileSync(target, 'utf8'), 'a;b\r\n');
   });
 });
 

@@ -79,11 +79,20 @@ describe('pdf channel', () => {
     assert.equal(shown.shown, true);
   });
 
-  test('show writes the PDF to the temporary folder and answers a viewer address', async () => {
-    const answer = (await pdfChannel(admin, 'show', { kind: 'reminder', id: reminder })) as { shown: true; view: string };
+  test('show writes the PDF to the temporary folder and answers a viewer address for its own session only', async () => {
+    const session = { user: admin.user, loginAt: Date.now(), last: Date.now(), locked: false };
+    const answer = (await pdfChannel({ ...admin, session }, 'show', { kind: 'reminder', id: reminder })) as { shown: true; view: string };
     assert.equal(answer.shown, true);
-    const view = readView(answer.view.replace('/view/', ''));
+    const id = answer.view.replace('/view/', '');
+    assert.equal(readView(id, { ...session }), null, 'another window');
+    assert.equal(readView(id, { ...session, user: null }), null);
+    const view = readView(id, session);
     assert.ok(view);
+    session.locked = true;
+    assert.equal(readView(id, session), null, 'not while locked');
+    session.locked = false;
+    session.user = null;
+    assert.equal(readView(id, session), null, 'not after signing out');
     assert.equal(view.mime, 'application/pdf');
     assert.match(view.title, /^Mahnung_Stufe1_RE-2026-0001\.pdf$/);
     assert.equal(view.bytes.subarray(0, 5).toString('latin1'), '%PDF-');

@@ -108,3 +108,37 @@ test('shutdown closes the database even when the document browser fails to close
   assert.equal(statSync(join(dir, 'rechnung.sqlite-wal'), { throwIfNoEntry: false })?.size ?? 0, 0);
   assert.match(readFileSync(join(dir, 'faktora.log'), 'utf8'), / WARN quit: browser hängt/);
 });
+
+describe('a window that cannot be opened', () => {
+  test('the core keeps running, says in German where to open the interface, and logs why', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ft-nowindow-'));
+    // A browser that fails as Chromium does without a display.
+    const fake = join(dir, 'kein-browser.sh');
+    writeFileSync(fake, '#!/bin/sh\necho "Missing X server or $DISPLAY" >&2\nexit 1\n', { mode: 0o700 });
+    const p = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'main', 'index.ts'), '--browser', fake], {
+      cwd: ROOT,
+      env: { ...process.env, FT_DATA_DIR: join(dir, 'data'), DISPLAY: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      const lines = createInterface({ input: p.stdout });
+      const said = await new Promise<string>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('no message within 30 s')), 30_000);
+        lines.on('line', (line) => {
+          if (/konnte nicht geöffnet werden|Öffnen Sie diese Adresse/.test(line)) {
+            clearTimeout(timer);
+            resolve(line);
+          }
+        });
+        p.on('exit', (code) => reject(new Error(`ended with ${code}`)));
+      });
+      assert.match(said, /Das Programmfenster konnte nicht geöffnet werden|Öffnen Sie diese Adresse innerhalb einer Minute/);
+      await new Promise((r) => setTimeout(r, 1500));
+      assert.equal(p.exitCode, null, 'still running');
+      assert.match(readFileSync(join(dir, 'data', 'faktora.log'), 'utf8'), /WARN window: the browser ended at once \(exit code 1\)/);
+    } finally {
+      p.kill('SIGTERM');
+      await new Promise((r) => p.once('exit', r));
+    }
+  });
+});

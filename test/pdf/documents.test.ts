@@ -8,13 +8,14 @@ import { XMLParser } from 'fast-xml-parser';
 import { setSetting } from '../../src/db/settings';
 import { fmtMoney } from '../../src/domain/money';
 import { parseServiceDate, xrechnungMissing } from '../../src/domain/einvoice_out';
+import { parseEinvoice } from '../../src/domain/einvoice_in';
 import { createRenderer } from '../../src/pdf/render';
 import type { Ctx } from '../../src/services/context';
 import { saveCustomer } from '../../src/services/customers';
 
 import { render } from '../../src/services/documents';
 
-import { einvoiceXml } from '../../src/services/export';
+import { einvoiceText } from '../../src/services/export';
 
 import type { DocKind } from '../../src/pdf/templates';
 import { loadSnapshot } from '../../src/services/snapshot';
@@ -28,6 +29,7 @@ import {
   keepPageImages,
   pdfInfo,
   pdfText,
+  pdfTextIn,
   validate,
   validatorMissing,
   writeFile,
@@ -74,7 +76,7 @@ const city = addCustomer(ctx, {
   zip: '54321',
   city: 'Mehlingen',
   email: 'rechnung@mehlingen.de',
-  leitweg_id: '04011000-12345-67',
+  leitweg_id: '04011000-12345-03',
 });
 const bakery = addCustomer(ctx);
 const abroad = addCustomer(ctx, {
@@ -129,6 +131,10 @@ issue('long-text', bakery, LONG, {
   notes: 'Zahlbar ohne Abzug.\nGewährleistung & Garantie: 5 Jahre <Herstellerangabe>.',
 });
 issue('abroad-address', abroad, [line('Beratung', '2', '90,00', '19', 'Std.')]);
+const skonto = issue('skonto', city, [line('Montage', '1', '100,00'), line('Fachbuch', '1', '50,00', '7')], {
+  skonto_percent: '2',
+  skonto_days: '10',
+});
 const toCancel = finalInvoice(ctx, city, [line('Arbeit', '2', '55,00', '19', 'Std.'), line('Material', '1', '20,00', '7')]).id;
 invoke(ctx, 'invoices.markPaid', { id: toCancel, date: '2026-03-20' });
 const credit = invoke(ctx, 'invoices.cancel', { id: toCancel, reason: 'Doppelt berechnet & <falsch>' });
@@ -163,7 +169,7 @@ const reminder = invoke(ctx, 'reminders.create', {
 
 /** The e-invoice exactly as the export action hands it out. */
 function exportedXml(id: number, profile: 'facturx' | 'xrechnung'): string {
-  return new TextDecoder().decode(einvoiceXml(ctx, { id, profile }).__file.data);
+  return einvoiceText(ctx, { id, profile }).xml;
 }
 
 const pdfs = new Map<string, string>();
@@ -247,6 +253,21 @@ describe('battery of finalized documents', () => {
           assert.equal(dateOf(event['ram:OccurrenceDateTime']), (service?.date ?? inv.invoice_date).replace(/-/g, ''), where);
         }
       }
+    }
+  });
+
+  test('Skonto terms: printed, and in BT-20 in the structured form, which the own reader gets back', () => {
+    assert.match(
+      pdfText(pdfOf('skonto')),
+      /Bei Zahlung bis zum 20\.03\.2026 gewähren wir 2 % Skonto \(3,45 €\); zu zahlen sind dann 169,05 €\./,
+    );
+    for (const profile of ['facturx', 'xrechnung'] as const) {
+      const read = parseEinvoice(exportedXml(skonto, profile));
+      assert.equal(
+        read.terms,
+        'Bei Zahlung bis 20.03.2026 2,00 % Skonto (3.45 EUR), ohne Abzug zahlbar bis 24.03.2026.\n#SKONTO#TAGE=10#PROZENT=2.00#',
+        profile,
+      );
     }
   });
 
@@ -334,8 +355,24 @@ describe('battery of finalized documents', () => {
     assert.match(letter, /Zu zahlender Gesamtbetrag/);
   });
 
+  test('DIN 5008 form B: the address in the address zone below the return line; later pages numbered', () => {
+    const file = pdfOf('long-text');
+    // The address zone: 20 mm from the left, 62.7 mm from the top, 85 × 27.3 mm; the notes zone above it.
+    const zone = pdfTextIn(file, 1, { x: 20, y: 62.7, w: 85, h: 27.3 });
+    const inv = invoke(ctx, 'invoices.get', { id: battery.find((c) => c.name === 'long-text')?.id ?? 0 });
+    for (const addressLine of inv.customer_address.split('\n').filter(Boolean)) assert.ok(zone.includes(addressLine.trim()), addressLine);
+    assert.doesNotMatch(zone, /·/, 'the return line stays in the notes zone');
+    assert.match(pdfTextIn(file, 1, { x: 20, y: 45, w: 85, h: 17.7 }), /Tischlerei Holzwurm · Werkstraße 1/);
+    const pages = Number(pdfInfo(file).Pages);
+    assert.ok(pages > 1);
+    assert.doesNotMatch(pdfText(file, { page: 1 }), /Seite \d+ von/);
+    for (let p = 2; p <= pages; p++) assert.match(pdfText(file, { page: p }), new RegExp(`Seite ${p} von ${pages}`), `page ${p}`);
+    // A unit is never broken inside the word.
+    assert.match(pdfText(pdfOf('period')), /\s1\s+pauschal\s+250,00/);
+  });
+
   test('page images are kept for a person to look at', () => {
-    for (const name of ['one-rate', 'long-text', 'reminder', 'delivery', 'cancellation', 'draft']) {
+    for (const name of ['one-rate', 'long-text', 'reminder', 'offer', 'delivery', 'cancellation', 'draft', 'skonto']) {
       assert.ok(keepPageImages(pdfOf(name), name).length >= 1);
     }
   });
@@ -365,9 +402,9 @@ describe('documents as issued', () => {
     });
     try {
       const text = pdfText(await renderTo('invoice', id, 'frozen.pdf'));
-      assert.match(text, /DE89370400440532013000/);
+      assert.match(text, /DE89 3704 0044 0532 0130 00/);
       assert.match(text, /Tischlerei Holzwurm/);
-      assert.doesNotMatch(text, /DE02120300000000202051|Nachfolger/);
+      assert.doesNotMatch(text, /DE02 1203 0000 0000 2020 51|Nachfolger/);
       const xml = exportedXml(id, 'facturx');
       assert.match(xml, /<ram:IBANID>DE89370400440532013000<\/ram:IBANID>/);
       assert.match(xml, /<ram:LineOne>Alter Weg 1<\/ram:LineOne>/);
@@ -375,7 +412,7 @@ describe('documents as issued', () => {
       assert.doesNotMatch(xml, /Neuer Weg|DE02120300000000202051|Nachfolger/);
       // a draft is printed from the current data
       const draftNow = saveInvoice(ctx, customer, [line('Pflege', '1', '80,00')]).id;
-      assert.match(pdfText(await renderTo('invoice', draftNow, 'draft-now.pdf')), /DE02120300000000202051/);
+      assert.match(pdfText(await renderTo('invoice', draftNow, 'draft-now.pdf')), /DE02 1203 0000 0000 2020 51/);
     } finally {
       setSetting(env.db, 'iban', SELLER.iban);
       setSetting(env.db, 'company', 'Tischlerei Holzwurm');
@@ -389,7 +426,7 @@ describe('documents as issued', () => {
     setSetting(env.db, 'iban', 'DE02120300000000202051');
     try {
       const file = await renderTo('invoice', id, 'no-snapshot.pdf');
-      assert.match(pdfText(file), /DE02120300000000202051/);
+      assert.match(pdfText(file), /DE02 1203 0000 0000 2020 51/);
       assert.deepEqual(attachments(file), ['factur-x.xml']);
     } finally {
       setSetting(env.db, 'iban', SELLER.iban);

@@ -27,6 +27,15 @@ export function pdfText(file: string, opts: { page?: number; raw?: boolean } = {
   return execFileSync('pdftotext', [opts.raw ? '-raw' : '-layout', ...range, file, '-'], { encoding: 'utf8' });
 }
 
+/** The text inside a rectangle of one page, given in millimetres from the page's top left corner. */
+export function pdfTextIn(file: string, page: number, box: { x: number; y: number; w: number; h: number }): string {
+  const pt = (mm: number) => String(Math.round((mm * 72) / 25.4));
+  const crop = ['-x', pt(box.x), '-y', pt(box.y), '-W', pt(box.w), '-H', pt(box.h)];
+  return execFileSync('pdftotext', ['-r', '72', ...crop, '-f', String(page), '-l', String(page), '-layout', file, '-'], {
+    encoding: 'utf8',
+  });
+}
+
 export function pdfInfo(file: string): Record<string, string> {
   const out = execFileSync('pdfinfo', ['-isodates', file], { encoding: 'utf8' });
   return Object.fromEntries(

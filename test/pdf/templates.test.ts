@@ -233,6 +233,23 @@ describe('templates', () => {
     assert.match(html, /Ware vollständig und in einwandfreiem Zustand erhalten: Datum Unterschrift Empfänger/);
   });
 
+  test('every sales document greets the customer before its introduction and closes with the company', () => {
+    const greeted = { salutation: 'Sehr geehrte/r Anna Adler,', intro: 'vielen Dank für Ihren Auftrag.' };
+    const kinds = [
+      ['invoice', {}],
+      ['offer', { offer_number: 'AN-2026-0001', offer_date: '2026-03-05', valid_until: '2026-04-04' }],
+      ['delivery', { note_number: 'LS-2026-0001', note_date: '2026-03-05' }],
+    ] as const;
+    for (const [kind, fields] of kinds) {
+      const html = text(build(kind, input({ ...fields, ...greeted })));
+      assert.match(html, /Sehr geehrte\/r Anna Adler, vielen Dank für Ihren Auftrag\./, kind);
+      assert.match(html, /Mit freundlichen Grüßen Tischlerei Holzwurm/, kind);
+    }
+    assert.doesNotMatch(text(build('invoice', input({ salutation: '' }))), /Sehr geehrte/);
+    const own = text(build('invoice', input({ ...greeted, intro: 'Sehr geehrte Frau Adler,\nwir berechnen:' })));
+    assert.equal(own.match(/Sehr geehrte/g)?.length, 1, 'an introduction with its own salutation is not greeted twice');
+  });
+
   test('corner: logo, else company, else owner, else nothing', () => {
     assert.match(
       build('invoice', input({}, { logoUrl: 'data:image/jpeg;base64,AAAA' })),
@@ -252,7 +269,7 @@ describe('templates', () => {
     const t = text(footerHtml(S));
     assert.equal(
       t.trim(),
-      'Tischlerei Holzwurm Hans Holzwurm Werkstraße 1 12345 Hobelhausen Tel.: 030 123456 E-Mail: info@holzwurm.de holzwurm.de Sparkasse IBAN: DE89370400440532013000 BIC: COBADEFFXXX St.-Nr.: 12/345/67890 USt-IdNr.: DE123456789',
+      'Tischlerei Holzwurm Hans Holzwurm Werkstraße 1 12345 Hobelhausen Tel.: 030 123456 E-Mail: info@holzwurm.de holzwurm.de Sparkasse IBAN: DE89 3704 0044 0532 0130 00 BIC: COBADEFFXXX St.-Nr.: 12/345/67890 USt-IdNr.: DE123456789',
     );
     assert.equal(text(footerHtml({ company: 'X' })).trim(), 'X');
     assert.doesNotMatch(footerHtml({ company: 'X' }), /IBAN|Tel\.:/);
@@ -280,7 +297,7 @@ describe('templates', () => {
       );
       assert.match(
         t,
-        /bis zum 17\.04\.2026 auf das folgende Konto: Sparkasse · IBAN DE89370400440532013000 · BIC COBADEFFXXX Mit freundlichen Grüßen Hans Holzwurm Tischlerei Holzwurm/,
+        /bis zum 17\.04\.2026 auf das folgende Konto: Sparkasse · IBAN DE89 3704 0044 0532 0130 00 · BIC COBADEFFXXX Mit freundlichen Grüßen Hans Holzwurm Tischlerei Holzwurm/,
       );
       assert.match(build('reminder', input({}, { reminder })), /<b>17\.04\.2026<\/b>/);
       assert.equal(info(build('reminder', input({}, { reminder }))).trim(), 'Datum 10.04.2026 Rechnungs-Nr. RE-2026-0001 Kunden-Nr. 42');

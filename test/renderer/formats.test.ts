@@ -9,8 +9,8 @@ test('sizes and timestamps are shown in the interface formats', () => {
     [100, '1 KB'],
     [1536, '2 KB'],
     [1_048_576, '1024 KB'],
-    [1_048_577, '1.0 MB'],
-    [2_621_440, '2.5 MB'],
+    [1_048_577, '1,0 MB'],
+    [2_621_440, '2,5 MB'],
   ];
   for (const [bytes, text] of sizes) assert.equal(fmtSize(bytes), text, String(bytes));
   assert.equal(fmtTs('2026-03-15 14:05:33'), '15.03.2026 14:05');

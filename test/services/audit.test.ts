@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { DB } from '../../src/db/db';
-import { purgeAudit } from '../../src/services/audit';
+import { PURGE_SQL, purgeAudit } from '../../src/services/audit';
 import { invoke } from '../helpers/invoke';
 import { addUser, signIn, testEnv } from './fixture';
 
@@ -52,6 +52,47 @@ describe('listAudit', () => {
     for (const [limit, n] of cases) assert.equal(invoke(ctx, 'audit.list', { limit }).length, n, String(limit));
   });
 
+  it('pages backwards from an id and finds the German names of the actions', () => {
+    const env = testEnv();
+    const rows: [string, string, string][] = Array.from({ length: 25 }, (_, i) => [
+      '2026-01-01 00:00:00',
+      'catalog_import',
+      `Lauf ${i + 1}`,
+    ]);
+    env.db.tx(() => insert(env.db, [...rows, ['2026-01-02 00:00:00', 'invoice_cancel', 'RE-2026-0009']]));
+    const ctx = env.ctx();
+    const first = invoke(ctx, 'audit.list', { limit: 10 });
+    const second = invoke(ctx, 'audit.list', { limit: 10, before: first.at(-1)?.id ?? 0 });
+    assert.deepEqual(
+      second.map((r) => r.detail),
+      Array.from({ length: 10 }, (_, i) => `Lauf ${16 - i}`),
+    );
+    const last = invoke(ctx, 'audit.list', { limit: 10, before: second.at(-1)?.id ?? 0 });
+    assert.equal(last.length, 6);
+    assert.deepEqual(
+      invoke(ctx, 'audit.list', { q: 'storniert' }).map((r) => r.detail),
+      ['RE-2026-0009'],
+    );
+    assert.equal(invoke(ctx, 'audit.list', { q: 'katalog importiert' }).length, 25);
+  });
+
+  it('exports every found entry as CSV with German action names', () => {
+    const env = testEnv();
+    insert(env.db, [
+      ['2026-01-01 10:00:00', 'invoice_final', 'RE-2026-0001'],
+      ['2026-01-02 11:30:05', 'invoice_cancel', '=HYPERLINK("x")'],
+      ['2026-01-03 10:00:00', 'login', ''],
+    ]);
+    const file = invoke(env.ctx(), 'audit.export', { q: 'rechnung' }).__file;
+    assert.match(file.filename, /^Protokoll_\d{4}-\d{2}-\d{2}\.csv$/);
+    assert.equal(
+      Buffer.from(file.data).toString('utf8'),
+      '\uFEFFZeitpunkt (UTC);Benutzer;Aktion;Aktionscode;Details\r\n' +
+        '02.01.2026 11:30:05;chefin;Rechnung storniert;invoice_cancel;"\'=HYPERLINK(""x"")"\r\n' +
+        '01.01.2026 10:00:00;chefin;Rechnung festgeschrieben;invoice_final;RE-2026-0001\r\n',
+    );
+  });
+
   it('is reached through audit.list with the system read right', async () => {
     const env = testEnv();
     await addUser(env.db, 'chefin');
@@ -65,7 +106,7 @@ describe('listAudit', () => {
 });
 
 describe('purgeAudit', () => {
-  it('keeps sign-in entries 180 days and everything else until ten years after its calendar year', () => {
+  it('keeps sign-in entries 180 days and everything else until ten years after its calendar year', async () => {
     const env = testEnv();
     const year = new Date().getUTCFullYear();
     insert(env.db, [
@@ -80,7 +121,7 @@ describe('purgeAudit', () => {
       [`${year - 11}-12-31 23:59:59`, 'invoice_final', 'abgelaufen'],
       [`${year - 11}-06-01 00:00:00`, 'backup_restored', 'abgelaufen'],
     ]);
-    purgeAudit(env.db);
+    assert.equal(await purgeAudit(env.db), 5);
     const left = env.db.all<{ action: string; detail: string }>('SELECT action, detail FROM audit_log ORDER BY id');
     assert.deepEqual(left, [
       { action: 'logout', detail: 'neu' },
@@ -89,7 +130,30 @@ describe('purgeAudit', () => {
       { action: 'settings_saved', detail: 'bleibt' },
       { action: 'invoice_final', detail: 'bleibt bis Jahresende' },
     ]);
-    purgeAudit(env.db);
+    assert.equal(await purgeAudit(env.db), 0);
     assert.equal(env.db.val('SELECT COUNT(*) FROM audit_log'), 5, 'a second purge finds nothing more and writes no entry');
+  });
+
+  it('deletes in chunks and lets a request in between, reaching only expired rows through the indexes', async () => {
+    const env = testEnv();
+    const year = new Date().getUTCFullYear();
+    const old = `${year - 12}-03-01 10:00:00`;
+    const rows: [string, string][] = Array.from({ length: 25 }, (_, i) => [old, i % 2 ? 'login' : 'invoice_final']);
+    env.db.tx(() => insert(env.db, [...rows, [daysAgo(env.db, 10), 'login'], [`${year}-01-01 00:00:00`, 'invoice_final']]));
+    let between = 0;
+    const probe = setImmediate(function tick() {
+      between++;
+    });
+    assert.equal(await purgeAudit(env.db, 10), 25);
+    clearImmediate(probe);
+    assert.ok(between >= 1, 'other work ran between the chunks');
+    assert.equal(env.db.val('SELECT COUNT(*) FROM audit_log'), 2);
+    const plan = env.db
+      .all<{ detail: string }>(`EXPLAIN QUERY PLAN ${PURGE_SQL}`, [10])
+      .map((p) => p.detail)
+      .join(' | ');
+    assert.match(plan, /USING (COVERING )?INDEX idx_audit_ts/);
+    assert.match(plan, /USING (COVERING )?INDEX idx_audit_action_ts/);
+    assert.doesNotMatch(plan, /SCAN audit_log/);
   });
 });

@@ -4,7 +4,10 @@ import bcrypt from 'bcryptjs';
 import { AppError } from '../../src/errors/index';
 import { getSetting } from '../../src/db/settings';
 import { verifyPassword } from '../../src/security/password';
-import { idleCheck } from '../../src/services/auth';
+import { makeCtx } from '../../main/context';
+import { openDatabase } from '../../src/db/db';
+import { idleCheck, login } from '../../src/services/auth';
+import { testBase } from '../helpers/context';
 import { addUser, auditRows, signIn, testEnv } from './fixture';
 import type { TestEnv } from './fixture';
 
@@ -148,6 +151,36 @@ describe('sign-in', () => {
     t.mock.timers.tick(1);
     await signIn(env, 'meister');
     await assert.rejects(env.call('auth.login', { username: 'meister', password: PW }), limit, 'only the oldest has left the window');
+  });
+
+  it('holds the account lock under parallel attempts: each is counted before its slow hash check', async () => {
+    const env = testEnv();
+    await addUser(env.db, 'meister');
+    const results = await Promise.allSettled(
+      Array.from({ length: 10 }, (_, i) => env.call('auth.login', { username: 'meister', password: `falsch${i}` })),
+    );
+    assert.ok(results.every((r) => r.status === 'rejected'));
+    assert.equal(userRow(env, 'meister').failed_logins, 5, 'the attempts after the fifth met the lock');
+    assert.equal(auditRows(env.db, 'login_failed').length, 5);
+    const locked = results.filter((r) => r.status === 'rejected' && /vorübergehend gesperrt/.test(String(r.reason?.message)));
+    assert.equal(locked.length, 5);
+  });
+
+  it('keeps the limit of sign-in attempts across a restart and across windows', async () => {
+    const env = testEnv();
+    await addUser(env.db, 'meister');
+    for (let i = 0; i < 12; i++) await assert.rejects(env.call('auth.login', { username: 'niemand', password: 'x' }));
+    // A restart: a new connection and a new session, nothing kept in memory.
+    const db = openDatabase(env.db.file);
+    try {
+      const restarted = makeCtx(testBase(db, env.dir));
+      await assert.rejects(
+        login(restarted, { username: 'meister', password: PW }),
+        appError('Zu viele Anmeldeversuche. Bitte warten Sie einige Minuten.'),
+      );
+    } finally {
+      db.close();
+    }
   });
 
   it('replaces a bcrypt hash by Argon2id on the first sign-in', async () => {
@@ -305,6 +338,17 @@ describe('emergency code', () => {
 });
 
 describe('first-run setup', () => {
+  it('checks the access rules where they are typed, without writing, and only before setup', async () => {
+    const env = testEnv();
+    const check = (username: string, password: string) => env.call('setup.checkAccess', { username, password });
+    await assert.rejects(check('chefin', 'Kurz#2026'), appError('Das Passwort muss mindestens 10 Zeichen lang sein.'));
+    await assert.rejects(check('chefin2026', 'chefin2026'), appError('Das Passwort darf nicht dem Benutzernamen entsprechen.'));
+    assert.equal(await check('chefin', 'Sicher#Start2026'), true);
+    assert.equal(env.db.val('SELECT COUNT(*) FROM users'), 0);
+    await env.call('setup.run', { username: 'chefin', password: 'Sicher#Start2026', settings: { company: 'X' } });
+    await assert.rejects(check('chefin', 'Sicher#Start2026'), appError('Die Einrichtung wurde bereits abgeschlossen.'));
+  });
+
   it('creates the administrator with the settings, needs 10 characters, and runs only once', async () => {
     const env = testEnv();
     assert.deepEqual(await env.call('setup.status'), { needsSetup: true, version: '9.9.9-test' });

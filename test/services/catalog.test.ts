@@ -258,3 +258,80 @@ describe('catalog CSV', () => {
     assert.deepEqual(audits(env.db, 'catalog_import'), []);
   });
 });
+
+describe('catalog import by column names', () => {
+  const priceList = [
+    'Artikelnummer;Bezeichnung;Einheit;VK netto;MwSt;Lager',
+    'A-1;Eichenleiste;lfm;12,40;19;7',
+    'A-2;Montagekleber;Stk.;1.234,5;7 %;3',
+    'A-3;Falsch;Stk.;1,234.56;19;1',
+  ].join('\r\n');
+
+  it('a price list with its own column names is previewed without writing, then imported as previewed', () => {
+    const env = salesEnv();
+    saveCatalog(env.ctx, { name: 'Alt' });
+    env.db.run("UPDATE catalog_items SET number = 'A-2'");
+    const preview = invoke(env.ctx, 'catalog.importPreview', { data: b64(priceList) });
+    assert.deepEqual(preview.columns, [
+      { header: 'Artikelnummer', label: 'Nummer' },
+      { header: 'Bezeichnung', label: 'Bezeichnung' },
+      { header: 'Einheit', label: 'Einheit' },
+      { header: 'VK netto', label: 'Preis netto' },
+      { header: 'MwSt', label: 'USt %' },
+      { header: 'Lager', label: null },
+    ]);
+    assert.deepEqual(
+      preview.rows.map((r) => [r.line, r.outcome, r.number, r.name, r.unit, r.price_cents, r.vat_rate, r.reason]),
+      [
+        [2, 'neu', '', 'Eichenleiste', 'lfm', 1240, 19, ''],
+        [3, 'upd', 'A-2', 'Montagekleber', 'Stk.', 123450, 7, ''],
+        [4, 'skip', '', '', '', 0, 0, 'Bitte geben Sie für „Preis“ die Zahl in deutscher Schreibweise ein (z. B. 1.234,56).'],
+      ],
+    );
+    assert.deepEqual([preview.neu, preview.upd, preview.skip], [1, 1, 1]);
+    assert.equal(preview.message, '1 neu, 1 aktualisiert, 1 Zeile wird nicht übernommen');
+    assert.deepEqual(
+      rows(env).map((x) => x.name),
+      ['Alt'],
+    );
+    assert.deepEqual(audits(env.db, 'catalog_import'), []);
+
+    const done = importData(env, priceList);
+    assert.deepEqual([done.neu, done.upd, done.skip], [1, 1, 1]);
+    assert.deepEqual(
+      rows(env).map((x) => [x.number, x.name, x.unit, x.price_cents, x.vat_rate]),
+      [
+        ['A-2', 'Montagekleber', 'Stk.', 123450, 7],
+        ['1000', 'Eichenleiste', 'lfm', 1240, 19],
+      ],
+    );
+  });
+
+  it('a field named twice is filled from its first column; header names are read loosely', () => {
+    const env = salesEnv();
+    importData(env, 'Bezeichnung;Preis netto (€);Verkaufspreis;USt-Satz in %;Art.-Nr.\r\nHobeln;40;99;7;X\r\n');
+    assert.deepEqual(
+      rows(env).map((x) => [x.name, x.price_cents, x.vat_rate]),
+      [['Hobeln', 4000, 7]],
+    );
+  });
+
+  it('refuses files whose columns cannot be mapped and spreadsheet files, writing nothing', () => {
+    const env = salesEnv();
+    const unmapped =
+      'Die Spalten der Datei lassen sich nicht zuordnen. Die erste Zeile muss die Spaltennamen enthalten, mindestens „Bezeichnung“; ' +
+      'erkannt werden „Art“, „Nummer“, „Bezeichnung“, „Beschreibung“, „Einheit“, „Preis netto“, „Einkaufspreis“, „USt %“, „Aktiv“ ' +
+      'und übliche Namen wie „Artikelnummer“, „VK netto“ oder „MwSt“.';
+    for (const csv of ['Leistung;;Montage;;Std.;40\r\nArtikel;;Brett', 'Artikelnummer;Einheit;VK netto\r\nA-1;lfm;12,40']) {
+      refuses(() => importData(env, csv), unmapped);
+      refuses(() => invoke(env.ctx, 'catalog.importPreview', { data: b64(csv) }), unmapped);
+    }
+    const spreadsheet =
+      'Das ist eine Tabellen-Datei (z. B. Excel), keine CSV-Datei. Bitte speichern Sie die Tabelle als CSV und importieren Sie diese Datei.';
+    const xlsx = Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.from('[Content_Types].xml Bezeichnung;Preis\n')]);
+    const xls = Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, 0, 0]);
+    for (const file of [xlsx, xls]) refuses(() => importData(env, file), spreadsheet);
+    assert.equal(count(env.db, 'catalog_items'), 0);
+    assert.deepEqual(audits(env.db, 'catalog_import'), []);
+  });
+});

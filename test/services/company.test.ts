@@ -27,6 +27,10 @@ describe('saving settings', () => {
     ['datev_bank', '00001200', '00001200'],
     ['iban', 'de02 1203 0000 0000 2020 51', 'DE02120300000000202051'],
     ['vat_id', ' de 123 456 789 ', 'DE123456789'],
+    ['vat_id', 'CHE-123.456.789', 'CHE-123.456.789'],
+    ['bic', 'cobadeff xxx', 'COBADEFFXXX'],
+    ['bic', 'MARKDEF1', 'MARKDEF1'],
+    ['phone', '+49 (761) 123-45', '+49 (761) 123-45'],
     ['invoice_prefix', 'RG/2-', 'RG/2-'],
     ['zugferd', true, '1'],
     ['zugferd', 1, '1'],
@@ -68,6 +72,14 @@ describe('saving settings', () => {
     ['smtp_host', 'x'.repeat(191), 'Das Feld „smtp_host“ ist zu lang (höchstens 190 Zeichen).'],
     ['email', 'info@holz', 'Bitte eine gültige E-Mail-Adresse eintragen.'],
     ['mail_from', 'a@b@c.de', 'Bitte eine gültige E-Mail-Adresse eintragen.'],
+    ['email', 'info@holz..de', 'Bitte eine gültige E-Mail-Adresse eintragen.'],
+    ['iban', 'DE03 1203 0000 0000 2020 51', 'Die Prüfziffer der IBAN stimmt nicht. Bitte die IBAN noch einmal prüfen.'],
+    ['iban', 'DE02 1203 0000 0000 2020 5', 'Die IBAN hat nicht die richtige Form (z. B. DE89 3704 0044 0532 0130 00).'],
+    ['iban', '1203 0000 0000 2020 51', 'Die IBAN hat nicht die richtige Form (z. B. DE89 3704 0044 0532 0130 00).'],
+    ['bic', 'COBADEFFX', 'Der BIC hat nicht die richtige Form (8 oder 11 Zeichen, z. B. COBADEFFXXX).'],
+    ['phone', '12', 'Bitte eine gültige Telefonnummer mit mindestens drei Ziffern eintragen (z. B. 0761 123456).'],
+    ['phone', 'Zentrale', 'Bitte eine gültige Telefonnummer mit mindestens drei Ziffern eintragen (z. B. 0761 123456).'],
+    ['vat_id', 'DE12345678', 'Die USt-IdNr. hat nicht die Form ihres Landes (z. B. DE123456789 oder ATU12345678).'],
   ];
   it('refuses each violation with its message', async () => {
     const env = await adminEnv();
@@ -83,7 +95,9 @@ describe('saving settings', () => {
   it('stores nothing when one key is refused, ignores unknown keys and audits the stored keys', async () => {
     const env = await adminEnv();
     await assert.rejects(env.call('settings.save', { company: 'Holz GmbH', idle_minutes: '999' }), /Sperrzeit/);
+    await assert.rejects(env.call('settings.save', { company: 'Holz GmbH', iban: 'DE02120300000000202052' }), /IBAN/);
     assert.equal(getSetting(env.db, 'company'), '');
+    assert.equal(getSetting(env.db, 'iban'), '');
     assert.equal(auditRows(env.db, 'settings_saved').length, 0);
 
     await env.call('settings.save', {
@@ -141,6 +155,22 @@ describe('saving settings', () => {
 
     await env.call('settings.save', { smtp_pass: 'p'.repeat(600) });
     assert.equal(decrypt(getSetting(env.db, 'smtp_pass')), 'p'.repeat(500));
+  });
+
+  it('refuses number prefixes equal to one another, against the stored ones and within one save', async () => {
+    const env = await adminEnv();
+    const same = 'Die Nummernpräfixe für Rechnungen, Stornorechnungen, Angebote und Lieferscheine müssen sich voneinander unterscheiden.';
+    for (const attempt of [{ offer_prefix: 'RE-' }, { delivery_prefix: 're-' }, { invoice_prefix: 'X-', credit_prefix: 'X-' }]) {
+      await assert.rejects(
+        env.call('settings.save', attempt),
+        (e: unknown) => e instanceof AppError && e.message === same,
+        JSON.stringify(attempt),
+      );
+    }
+    assert.equal(getSetting(env.db, 'offer_prefix'), 'AN-', 'nothing stored');
+    // Swapping two prefixes in one save is fine: only the result counts.
+    await env.call('settings.save', { invoice_prefix: 'AN-', offer_prefix: 'RE-' });
+    assert.equal(getSetting(env.db, 'invoice_prefix'), 'AN-');
   });
 
   it('shows every setting with its default', async () => {

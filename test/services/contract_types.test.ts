@@ -34,5 +34,5 @@ export function channelActionsAreChecked(handlers: Record<ChannelAction<'pick'>,
   // @ts-expect-error a pick action the table does not name
   void handlers.chooseFolder;
   void [pdf, misspelled];
-  return [handlers.chooseDir, handlers.catalogImport, handlers.inboxImport];
+  return [handlers.chooseDir, handlers.catalogPreview, handlers.catalogImport, handlers.inboxImport];
 }

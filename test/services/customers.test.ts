@@ -1,8 +1,11 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { customerOptions, deleteCustomer, getCustomer, listCustomers, saveCustomer } from '../../src/services/customers';
+import { customerOptions, deleteCustomer, getCustomer, listCustomers, OPTIONS_SHOWN, saveCustomer } from '../../src/services/customers';
 import { invoke } from '../helpers/invoke';
 import { addCustomer, audits, count, finalInvoice, line, refuses, saveInvoice, salesEnv } from './sales_fixture';
+
+/** 12 digits coarse, 30 characters fine address, and its check digits. */
+const LONGEST_LEITWEG_ID = '123456789012-ABCDEFGHIJKLMNOPQRSTUVWXYZ0123-03';
 
 describe('saving customers', () => {
   it('refuses each field beyond its limit, and passes it at the limit', () => {
@@ -27,9 +30,9 @@ describe('saving customers', () => {
       );
     }
     assert.equal(count(env.db, 'customers'), 0);
-    const atLimit = Object.fromEntries(
-      limits.map(([key, , max]) => [key, key === 'email' ? `${'a'.repeat(max - 6)}@b.de` : 'x'.repeat(max)]),
-    );
+    // E-mail and Leitweg-ID have forms of their own: the longest well-formed value stands in for them.
+    const formed: Record<string, string> = { email: `${'a'.repeat(184)}@b.de`, leitweg_id: LONGEST_LEITWEG_ID };
+    const atLimit = Object.fromEntries(limits.map(([key, , max]) => [key, formed[key] ?? 'x'.repeat(max)]));
     const id = saveCustomer(env.ctx, atLimit);
     assert.equal(getCustomer(env.ctx, { id }).notes.length, 2000);
   });
@@ -42,6 +45,78 @@ describe('saving customers', () => {
     }
     assert.ok(saveCustomer(env.ctx, { lastname: 'Korn', email: '' }) > 0);
     assert.ok(saveCustomer(env.ctx, { company: 'Korn GmbH', email: 'info@korn.example.de' }) > 0);
+  });
+
+  it('takes a Leitweg-ID only in its form and with fitting check digits, stored in capitals', () => {
+    const env = salesEnv();
+    const form = 'Die Leitweg-ID hat nicht die richtige Form (z. B. 04011000-1234512345-06).';
+    const digits = 'Die Prüfziffer der Leitweg-ID stimmt nicht. Bitte die Leitweg-ID noch einmal prüfen.';
+    const cases: [string, string][] = [
+      ['991-12345-67', digits],
+      ['04011000-1234512345-60', digits],
+      ['04011000-1234512345', form],
+      ['1-12345-06', form],
+      ['04011000_1234512345_06', form],
+      ['04011000-12 345-ÄB-06', form],
+      ['0401100012345123450', form],
+    ];
+    for (const [leitweg_id, message] of cases) refuses(() => saveCustomer(env.ctx, { company: 'Stadt', leitweg_id }), message);
+    assert.equal(count(env.db, 'customers'), 0);
+    const kept: [string, string][] = [
+      ['04011000-1234512345-06', '04011000-1234512345-06'],
+      [' 991-12345-73 ', '991-12345-73'],
+      ['991-35', '991-35'],
+      [LONGEST_LEITWEG_ID.toLowerCase(), LONGEST_LEITWEG_ID],
+    ];
+    for (const [leitweg_id, stored] of kept) {
+      assert.equal(getCustomer(env.ctx, { id: saveCustomer(env.ctx, { company: 'Stadt', leitweg_id }) }).leitweg_id, stored);
+    }
+  });
+
+  it('keeps country, VAT id and how the customer is taxed, each checked against the others', () => {
+    const env = salesEnv();
+    const saved = (fields: Record<string, unknown>) => {
+      const c = getCustomer(env.ctx, { id: invoke(env.ctx, 'customers.save', { company: 'Bau AG', ...fields }) });
+      return [c.country, c.vat_id, c.tax_type, c.owes_tax];
+    };
+    assert.deepEqual(saved({}), ['DE', '', 'business', 0], 'Germany and a business by default');
+    assert.deepEqual(saved({ company: '', lastname: 'Korn' }), ['DE', '', 'private', 0], 'a person without company is private');
+    assert.deepEqual(saved({ country: ' at ', vat_id: 'atu 1234 5678' }), ['AT', 'ATU12345678', 'business', 0]);
+    assert.deepEqual(saved({ country: 'GR', vat_id: 'EL123456789' }), ['GR', 'EL123456789', 'business', 0]);
+    assert.deepEqual(saved({ country: 'CH', vat_id: 'CHE-123.456.789' }), ['CH', 'CHE-123.456.789', 'business', 0]);
+    assert.deepEqual(saved({ vat_id: 'DE123456789', owes_tax: true }), ['DE', 'DE123456789', 'business', 1]);
+    assert.deepEqual(saved({ tax_type: 'private', owes_tax: 'ja' }), ['DE', '', 'private', 0], 'only true sets the flag');
+
+    const id = addCustomer(env.ctx, { vat_id: 'DE123456789', owes_tax: true });
+    saveCustomer(env.ctx, { id, company: 'Bau AG', tax_type: 'business' });
+    assert.equal(getCustomer(env.ctx, { id }).owes_tax, 0, 'an update sets the flag as sent');
+
+    const before = count(env.db, 'customers');
+    const refused: [Record<string, unknown>, string][] = [
+      [{ country: 'Deutschland' }, 'Bitte das Land als zweistelligen Ländercode nach ISO 3166 angeben (z. B. DE, AT, CH).'],
+      [{ country: 'EU' }, 'Bitte das Land als zweistelligen Ländercode nach ISO 3166 angeben (z. B. DE, AT, CH).'],
+      [{ vat_id: 'DE12345678' }, 'Die USt-IdNr. hat nicht die Form ihres Landes (z. B. DE123456789 oder ATU12345678).'],
+      [{ country: 'AT', vat_id: 'DE123456789' }, 'Die USt-IdNr. passt nicht zum Land des Kunden.'],
+      [{ country: 'GR', vat_id: 'GR123456789' }, 'Die USt-IdNr. passt nicht zum Land des Kunden.'],
+      [{ owes_tax: true }, 'Für die Steuerschuld des Leistungsempfängers (§ 13b UStG) bitte die USt-IdNr. des Kunden eintragen.'],
+      [
+        { tax_type: 'private', vat_id: 'DE123456789', owes_tax: true },
+        'Nur ein Unternehmen kann als Leistungsempfänger die Steuer schulden (§ 13b UStG).',
+      ],
+    ];
+    for (const [fields, message] of refused) {
+      refuses(() => invoke(env.ctx, 'customers.save', { company: 'Bau AG', ...fields }), message);
+      refuses(() => invoke(env.ctx, 'customers.save', { id, company: 'Bau AG', ...fields }), message);
+    }
+    assert.equal(count(env.db, 'customers'), before);
+    assert.deepEqual([getCustomer(env.ctx, { id }).country, getCustomer(env.ctx, { id }).vat_id], ['DE', '']);
+  });
+
+  it("a foreign customer's documents print the country as the last address line", () => {
+    const env = salesEnv();
+    const wien = addCustomer(env.ctx, { company: 'Bau GmbH', zip: '1010', city: 'Wien', country: 'AT' });
+    const { id } = saveInvoice(env.ctx, wien, [line('Fliesen', '1', '10,00')]);
+    assert.equal(env.db.val('SELECT customer_address FROM invoices WHERE id = ?', [id]), 'Bau GmbH\nMühlweg 3\n1010 Wien\nÖSTERREICH');
   });
 
   it('creates, updates all fields, trims them, and audits by display name', () => {
@@ -80,6 +155,13 @@ describe('listing and reading customers', () => {
         ['zimmerei Span', 0],
       ],
     );
+    // Without the invoice right the count is not told: the detail would show no invoices beside it.
+    const clerk = env.ctxWith({ customers: 'r' });
+    assert.deepEqual(
+      listCustomers(clerk, { q: 'Berg' }).map((c) => c.invoice_count),
+      [null],
+    );
+    assert.deepEqual(getCustomer(clerk, { id: berg }).invoices, []);
     const ids = (q: string) => listCustomers(env.ctx, { q }).map((c) => c.id);
     assert.deepEqual(ids('50%'), [adler], 'percent sign literal');
     assert.deepEqual(ids('50'), [adler, berg]);
@@ -158,5 +240,30 @@ describe('deleting customers', () => {
     assert.equal(deleteCustomer(env.ctx, { id: plain }), true);
     assert.deepEqual(audits(env.db, 'customer_deleted'), ['Weg GmbH']);
     assert.equal(count(env.db, 'customers'), 2);
+  });
+});
+
+describe('customer choices', () => {
+  it('offer a capped list, say when more exist, search the rest, and keep the chosen customer', () => {
+    const env = salesEnv();
+    const ids = env.db.tx(() =>
+      Array.from({ length: OPTIONS_SHOWN + 5 }, (_, i) => addCustomer(env.ctx, { company: `Firma ${String(i).padStart(3, '0')}` })),
+    );
+    const all = invoke(env.ctx, 'customers.choices', {});
+    assert.equal(all.options.length, OPTIONS_SHOWN);
+    assert.equal(all.more, true);
+    const last = ids.at(-1) ?? 0;
+    const found = invoke(env.ctx, 'customers.choices', { q: `Firma ${OPTIONS_SHOWN + 4}` });
+    assert.deepEqual(
+      found.options.map((c) => c.id),
+      [last],
+    );
+    assert.equal(found.more, false);
+    // The chosen customer stays in the list, also when neither the cap nor the search would show it.
+    const kept = invoke(env.ctx, 'customers.choices', { q: 'Firma 000', id: last });
+    assert.deepEqual(
+      kept.options.map((c) => c.id),
+      [last, ids[0]],
+    );
   });
 });

@@ -64,7 +64,7 @@ describe('saving delivery notes', () => {
       [{ note_date: '10.03.26' }, 'Bitte Kunde sowie gültige Datumsangaben wählen.'],
       [{ items: [{ description: ' ', quantity: '3' }, { description: '' }] }, 'Bitte mindestens eine Position erfassen.'],
       [{ items: 'Tisch' }, 'Bitte mindestens eine Position erfassen.'],
-      [{ items: [{ description: 'Tisch', quantity: 'viele' }] }, 'Bitte geben Sie für „Menge“ eine Zahl ein.'],
+      [{ items: [{ description: 'Tisch', quantity: 'viele' }] }, 'Position 1: Bitte geben Sie für „Menge“ eine Zahl ein.'],
       [{ subject: 'x'.repeat(256) }, 'Das Feld „Betreff“ ist zu lang (höchstens 255 Zeichen).'],
       [{ id: 77 }, 'Lieferschein nicht gefunden.'],
     ];
@@ -104,7 +104,7 @@ describe('delivery defaults', () => {
       customer_id: '',
       note_date: today(),
       subject: '',
-      intro: '',
+      intro: 'wie vereinbart liefern wir Ihnen folgende Positionen:',
       notes: '',
       invoice_id: 0,
       formItems: [{ description: '', quantity: '1', unit: 'Stk.' }],
@@ -123,6 +123,16 @@ describe('delivery defaults', () => {
       { description: 'Kleber', quantity: '3', unit: 'Stk.' },
     ]);
     refuses(() => invoke(env.ctx, 'deliveries.defaults', { invoice_id: 999 }), 'Rechnung nicht gefunden.');
+  });
+
+  test('discounts and deductions of the invoice are no goods and stay off the note', () => {
+    const env = setup();
+    const items = [line('Leiste', '2', '4,00'), line('Rabatt', '-1', '10,00'), line('Gutschrift', '1', '-5,00'), line('Hinweis', '1', '0')];
+    const invoice = finalInvoice(env.ctx, env.customer, items);
+    const names = (id: number) => invoke(env.ctx, 'deliveries.defaults', { invoice_id: id }).formItems.map((it) => it.description);
+    assert.deepEqual(names(invoice.id), ['Leiste', 'Hinweis']);
+    const credit = invoke(env.ctx, 'invoices.cancel', { id: invoice.id, reason: 'Storno' });
+    assert.deepEqual(names(credit.id), ['Leiste', 'Hinweis']);
   });
 });
 

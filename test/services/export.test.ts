@@ -92,6 +92,11 @@ describe('period check', () => {
     assert.equal(out.__file.filename, 'EXTF_Buchungsstapel_2026-05-05_2026-05-05.csv');
     assert.deepEqual(out.__file.filters, [{ name: 'CSV', extensions: ['csv'] }]);
     assert.deepEqual(audits(db, 'datev_export'), ['invoices 2026-05-05..2026-05-05']);
+    // Every kind proposes its own name, so saving one does not replace another in the same folder.
+    const names = (['invoices', 'full', 'csv'] as const).map(
+      (kind) => datev(ctx, { from: '2026-05-05', to: '2026-05-05', kind }).__file.filename,
+    );
+    assert.equal(new Set(names).size, 3, names.join(', '));
   });
 });
 
@@ -166,7 +171,7 @@ describe('export.datev', () => {
     assert.equal(out.__file.filename, 'Rechnungen_2026-01-01_2026-03-31.csv');
     assert.equal(out.count, 1);
     const label = today() > '2026-02-24' ? 'Überfällig' : 'Offen';
-    assert.deepEqual(csvRows(out), [`${inside.number};10.02.2026;Bäckerei Korn;150,00;22,50;172,50;${label};24.02.2026;`]);
+    assert.deepEqual(csvRows(out), [`${inside.number};10.02.2026;Bäckerei Korn;150,00;22,50;172,50;${label};24.02.2026;;172,50`]);
     assert.deepEqual(audits(db, 'datev_export'), ['csv 2026-01-01..2026-03-31']);
   });
 
@@ -288,50 +293,53 @@ describe('export.einvoice', () => {
     for (const [k, v] of Object.entries({ iban: 'DE02120300000000202051', phone: '0123 456', email: 'info@holzwurm.example' })) {
       setSetting(e.db, k, v);
     }
-    const customer = addCustomer(e.ctx, { email: 'einkauf@korn.example', leitweg_id: '991-12345-67' });
+    const customer = addCustomer(e.ctx, { email: 'einkauf@korn.example', leitweg_id: '991-12345-73' });
     const inv = finalInvoice(e.ctx, customer, [line('Regal', '1', '100,00')]);
     return { ...e, customer, inv };
   }
   const xmlOf = (r: FileResult) => Buffer.from(r.__file.data).toString('utf8');
 
-  test('refuses unknown, draft and cancelled invoices', () => {
+  const rejects = (p: Promise<unknown>, message: string) =>
+    assert.rejects(p, (e: unknown) => e instanceof AppError && e.message === message);
+
+  test('refuses unknown, draft and cancelled invoices', async () => {
     const { ctx, db, customer, inv } = seeded();
-    refuses(() => invoke(ctx, 'export.einvoice', { id: 9999 }), 'Rechnung nicht gefunden.');
+    await rejects(invoke(ctx, 'export.einvoice', { id: 9999 }), 'Rechnung nicht gefunden.');
     const draft = saveInvoice(ctx, customer, [line('Entwurf', '1', '1,00')]);
-    refuses(() => invoke(ctx, 'export.einvoice', { id: draft.id }), 'E-Rechnungen sind nur für festgeschriebene Rechnungen möglich.');
+    await rejects(invoke(ctx, 'export.einvoice', { id: draft.id }), 'E-Rechnungen sind nur für festgeschriebene Rechnungen möglich.');
     cancel(ctx, { id: inv.id, reason: 'Test' });
-    refuses(() => invoke(ctx, 'export.einvoice', { id: inv.id }), 'Für stornierte Rechnungen wird keine E-Rechnung erzeugt.');
+    await rejects(invoke(ctx, 'export.einvoice', { id: inv.id }), 'Für stornierte Rechnungen wird keine E-Rechnung erzeugt.');
     assert.deepEqual(audits(db, 'einvoice_export'), []);
   });
 
-  test('Factur-X by default, XRechnung on request, file names and audit entries', () => {
+  test('Factur-X by default, XRechnung on request, file names and audit entries', async () => {
     const { ctx, db, inv } = seeded();
-    const fx = invoke(ctx, 'export.einvoice', { id: inv.id, profile: 'anders' as string } as ActionArgs<'export.einvoice'>);
+    const fx = await invoke(ctx, 'export.einvoice', { id: inv.id, profile: 'anders' as string } as ActionArgs<'export.einvoice'>);
     assert.equal(fx.__file.filename, `Factur-X_${inv.number}.xml`);
     assert.deepEqual(fx.__file.filters, [{ name: 'XML', extensions: ['xml'] }]);
     assert.ok(xmlOf(fx).includes(`<ram:ID>${inv.number}</ram:ID>`));
-    const xr = einvoiceXml(ctx, { id: inv.id, profile: 'xrechnung' });
+    const xr = await einvoiceXml(ctx, { id: inv.id, profile: 'xrechnung' });
     assert.equal(xr.__file.filename, `XRechnung_${inv.number}.xml`);
     assert.ok(xmlOf(xr).includes('xrechnung_3.0'));
     assert.deepEqual(audits(db, 'einvoice_export'), [`${inv.number} facturx`, `${inv.number} xrechnung`]);
   });
 
-  test('a cancellation invoice is named after its own number and refers to the cancelled invoice', () => {
+  test('a cancellation invoice is named after its own number and refers to the cancelled invoice', async () => {
     const { ctx, inv } = seeded();
     const st = cancel(ctx, { id: inv.id, reason: 'Test' });
-    const out = invoke(ctx, 'export.einvoice', { id: st.id });
+    const out = await invoke(ctx, 'export.einvoice', { id: st.id });
     assert.equal(out.__file.filename, `Factur-X_${st.number}.xml`);
     assert.ok(xmlOf(out).includes(inv.number));
   });
 
-  test('an invoice number with other characters gives a sanitized file name', () => {
+  test('an invoice number with other characters gives a sanitized file name', async () => {
     const { ctx, db, customer } = seeded();
     setSetting(db, 'invoice_prefix', 'RE/');
     const inv = finalInvoice(ctx, customer, [line('Regal', '1', '100,00')]);
-    assert.equal(invoke(ctx, 'export.einvoice', { id: inv.id }).__file.filename, `Factur-X_${inv.number.replace('/', '_')}.xml`);
+    assert.equal((await invoke(ctx, 'export.einvoice', { id: inv.id })).__file.filename, `Factur-X_${inv.number.replace('/', '_')}.xml`);
   });
 
-  test('seller and buyer come from the data the invoice was issued with', () => {
+  test('seller and buyer come from the data the invoice was issued with', async () => {
     const { ctx, db, customer, inv } = seeded();
     setSetting(db, 'iban', 'DE89370400440532013000');
     saveCustomer(ctx, {
@@ -341,22 +349,22 @@ describe('export.einvoice', () => {
       zip: '99999',
       city: 'Neustadt',
       email: 'neu@korn.example',
-      leitweg_id: '991-12345-67',
+      leitweg_id: '991-12345-73',
     });
-    const xml = xmlOf(einvoiceXml(ctx, { id: inv.id, profile: 'xrechnung' }));
+    const xml = xmlOf(await einvoiceXml(ctx, { id: inv.id, profile: 'xrechnung' }));
     assert.ok(xml.includes('DE02120300000000202051') && !xml.includes('DE89370400440532013000'));
     assert.ok(xml.includes('Mühlweg 3') && !xml.includes('Umzugstraße'));
   });
 
-  test("an incomplete XRechnung is refused with the writer's message and not audited", () => {
+  test("an incomplete XRechnung is refused with the writer's message and not audited", async () => {
     const { ctx, db, inv } = seeded();
     setSetting(db, 'phone', '');
     // The snapshot froze the phone number, so the complete issued data still suffice.
-    assert.ok(einvoiceXml(ctx, { id: inv.id, profile: 'xrechnung' }));
+    assert.ok(await einvoiceXml(ctx, { id: inv.id, profile: 'xrechnung' }));
     const customer = addCustomer(ctx, { company: 'Ohne Leitweg', email: '' });
     const other = finalInvoice(ctx, customer, [line('Regal', '1', '100,00')]);
-    assert.throws(
-      () => einvoiceXml(ctx, { id: other.id, profile: 'xrechnung' }),
+    await assert.rejects(
+      einvoiceXml(ctx, { id: other.id, profile: 'xrechnung' }),
       (e: unknown) => e instanceof AppError && e.message.startsWith('Für die XRechnung fehlen: Leitweg-ID des Kunden'),
     );
     assert.deepEqual(audits(db, 'einvoice_export'), [`${inv.number} xrechnung`]);

@@ -50,7 +50,7 @@ describe('importBuffer', () => {
     assert.equal(rec.filename, 'Rechnung_M_rz.xml');
     assert.deepEqual([rec.invoice_number, rec.invoice_date, rec.due_date], ['BN-100', '2025-01-10', '2099-12-31']);
     assert.deepEqual([rec.net_amount, rec.vat_amount, rec.gross_amount], [10000, 1900, 11900]);
-    assert.equal(rec.vat_json, '[{"rate":19,"basis":10000,"vat":1900}]');
+    assert.equal(rec.vat_json, '[{"rate":19,"basis":10000,"vat":1900,"category":"S"}]');
     const parsed = JSON.parse(String(rec.parsed_json));
     assert.deepEqual(Object.keys(parsed), ['format', 'type_code', 'seller', 'buyer', 'items']);
     const supplier = env.db.get<Row>('SELECT * FROM suppliers WHERE id = ?', [rec.supplier_id as number])!;
@@ -267,7 +267,7 @@ describe('list, get and summary', () => {
     assert.equal(d.supplier?.company, 'Baustoffe Nord GmbH');
     assert.equal('parsed_json' in d, false);
     assert.equal(d.parsed?.format, 'cii');
-    assert.deepEqual(d.vat, [{ rate: 19, basis: 10000, vat: 1900 }]);
+    assert.deepEqual(d.vat, [{ rate: 19, basis: 10000, vat: 1900, category: 'S' }]);
     assert.deepEqual(Object.keys(d.files[0]!).sort(), ['filename', 'id', 'mime', 'role', 'sha256', 'size']);
     assert.equal(d.preview, '');
     const image = get(ctx, { id: ids.paid });

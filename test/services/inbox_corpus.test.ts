@@ -14,7 +14,7 @@ const EXPECTED: Record<string, [kind: string, format: string]> = {
   'CII-XML': ['einvoice', 'xrechnung'],
   'UBL-XML': ['einvoice', 'xrechnung'],
   'CII-in-PDF': ['einvoice', 'zugferd'],
-  'ZF1-in-PDF': ['document', 'pdf'],
+  'ZF1-in-PDF': ['einvoice', 'zugferd'],
   'other-in-PDF': ['einvoice', 'xrechnung'],
   'PDF-unparseable-attachment': ['einvoice', 'zugferd'],
   'plain-PDF': ['document', 'pdf'],

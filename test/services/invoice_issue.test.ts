@@ -84,7 +84,7 @@ describe('an issued invoice keeps the seller and buyer data it was issued with',
   it('snapshots at finalization; later changes of company and customer do not reach it', () => {
     const env = salesEnv();
     setSetting(env.db, 'iban', 'DE02120300000000202051');
-    const c = addCustomer(env.ctx, { leitweg_id: '991-12345-67', email: 'korn@example.de' });
+    const c = addCustomer(env.ctx, { leitweg_id: '991-12345-73', email: 'korn@example.de' });
     const draft = saveInvoice(env.ctx, c, [line('A', '1', '1,00')]).id;
     assert.equal(loadSnapshot(env.db, draft), null, 'a draft has none');
     invoke(env.ctx, 'invoices.finalize', { id: draft });
@@ -111,7 +111,9 @@ describe('an issued invoice keeps the seller and buyer data it was issued with',
       zip: '54321',
       city: 'Mehlingen',
       email: 'korn@example.de',
-      leitweg_id: '991-12345-67',
+      leitweg_id: '991-12345-73',
+      country: 'DE',
+      vat_id: '',
     });
   });
 

@@ -75,7 +75,10 @@ describe('invoice numbering', () => {
     const before = count(env.db, 'invoices');
     refuses(() => saveInvoice(env.ctx, c, [line('X', '1', '10,00')], { finalize: true }), 'Zum Festschreiben fehlen: Firmenname.');
     // An invalid item list with `finalize` also leaves nothing.
-    refuses(() => saveInvoice(env.ctx, c, [line('', '1', '10,00')], { finalize: true }), 'Jede Position braucht eine Beschreibung.');
+    refuses(
+      () => saveInvoice(env.ctx, c, [line('', '1', '10,00')], { finalize: true }),
+      'Position 1: Jede Position braucht eine Beschreibung.',
+    );
     assert.equal(count(env.db, 'invoices'), before);
     setSetting(env.db, 'company', 'Tischlerei Holzwurm');
     // A failure after the number was drawn takes the number back with everything else.
@@ -183,7 +186,7 @@ describe('drafts', () => {
       invoke(env.ctx, 'invoices.get', { id }).items.map((i) => [i.position, i.description]),
       [[1, 'C']],
     );
-    refuses(() => saveInvoice(env.ctx, c, [line('D', 'drei', '3,00')], { id }), 'Bitte geben Sie für „Menge“ eine Zahl ein.');
+    refuses(() => saveInvoice(env.ctx, c, [line('D', 'drei', '3,00')], { id }), 'Position 1: Bitte geben Sie für „Menge“ eine Zahl ein.');
     assert.deepEqual(
       invoke(env.ctx, 'invoices.get', { id }).items.map((i) => i.description),
       ['C'],
@@ -202,7 +205,7 @@ describe('drafts', () => {
       [{ due_date: '2026-03-09' }, 'Das Fälligkeitsdatum darf nicht vor dem Rechnungsdatum liegen.'],
       [{ items: [] }, 'Bitte mindestens eine Position erfassen.'],
       [{ items: 'A' }, 'Bitte mindestens eine Position erfassen.'],
-      [{ items: [line('A', '1', 'zehn')] }, 'Bitte geben Sie für „Einzelpreis“ eine Zahl ein (z. B. 12,50).'],
+      [{ items: [line('A', '1', 'zehn')] }, 'Position 1: Bitte geben Sie für „Einzelpreis“ eine Zahl ein (z. B. 12,50).'],
       [{ items: [line('A', '1', '1,00', '100,01')] }, 'Der Steuersatz muss zwischen 0 und 100 liegen.'],
       [{ items: [line('A', '1000000,001', '1,00')] }, 'Die Menge ist zu groß (höchstens 1.000.000).'],
       [{ service_date: 'x'.repeat(101) }, 'Das Feld „Leistungsdatum“ ist zu lang (höchstens 100 Zeichen).'],
@@ -302,6 +305,20 @@ describe('finalization', () => {
       finalInvoice(env.ctx, c, undefined, { invoice_date: '2026-03-01' }).hint,
       'Hinweis: Das Rechnungsdatum (01.03.2026) liegt vor der zuletzt ausgestellten Rechnung (10.03.2026). Die Nummern sind dann nicht mehr in zeitlicher Reihenfolge.',
     );
+  });
+
+  it('tells the same warning before finalizing, writing nothing', () => {
+    const env = salesEnv();
+    const c = addCustomer(env.ctx);
+    finalInvoice(env.ctx, c, undefined, { invoice_date: '2026-03-10' });
+    const before = count(env.db, 'audit_log');
+    const check = (invoice_date: string) => invoke(env.ctx, 'invoices.checkDate', { invoice_date }).warning;
+    assert.match(
+      check('2026-03-09'),
+      /^Hinweis: Das Rechnungsdatum \(09\.03\.2026\) liegt vor der zuletzt ausgestellten Rechnung \(10\.03\.2026\)/,
+    );
+    for (const date of ['2026-03-10', '2027-01-01', '2025-12-31', 'kein Datum', '']) assert.equal(check(date), '', date);
+    assert.equal(count(env.db, 'audit_log'), before);
   });
 
   it('compares with the highest counter of the series, also after the prefix changed its letter case', () => {

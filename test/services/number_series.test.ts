@@ -118,3 +118,53 @@ describe('numbers', () => {
     assert.notEqual(draftNumber(), a);
   });
 });
+
+describe('number series at size', () => {
+  const addInvoices = (db: DB, numbers: string[]) =>
+    db.tx(() => {
+      for (const n of numbers)
+        db.run("INSERT INTO invoices (invoice_number, customer_id, invoice_date, due_date) VALUES (?, 1, '2026-01-01', '2026-01-15')", [n]);
+    });
+  function freshDb(): DB {
+    const db = openDatabase(join(tempDir(), 'n.sqlite'));
+    db.run("INSERT INTO customers (company) VALUES ('Bau GmbH')");
+    return db;
+  }
+
+  test('steps over many stray numbers of the same length and finds the counter below them', () => {
+    const db = freshDb();
+    // 200 numbers of counter length 4 that are not counters, all sorting above the real ones.
+    addInvoices(db, [
+      'RE-2026-0041',
+      'RE-2026-0040',
+      ...Array.from({ length: 200 }, (_, i) => `RE-2026-9${String.fromCharCode(65 + (i % 26))}${Math.floor(i / 26)}X`),
+    ]);
+    assert.equal(
+      db.tx(() => nextNumber(db, 'invoices', 'invoice_number', 'RE-', 2026)),
+      'RE-2026-0042',
+    );
+    db.close();
+  });
+
+  test('the longest counter wins even when a shorter length lies between', () => {
+    const db = freshDb();
+    addInvoices(db, ['RE-2026-7', 'RE-2026-0042', 'RE-2026-000005', 'RE-2026-ABCDEFGHIJ']);
+    assert.equal(
+      db.tx(() => nextNumber(db, 'invoices', 'invoice_number', 'RE-', 2026)),
+      'RE-2026-0006',
+    );
+    db.close();
+  });
+
+  test('the draw seeks the series index instead of scanning the invoices', () => {
+    const db = freshDb();
+    const plans = db
+      .all<{ detail: string }>(
+        'EXPLAIN QUERY PLAN SELECT id FROM invoices WHERE length(invoice_number) = ? AND invoice_number COLLATE NOCASE >= ? AND invoice_number COLLATE NOCASE < ? ORDER BY invoice_number COLLATE NOCASE DESC',
+        [12, 'RE-2026-0000', 'RE-2026-999:'],
+      )
+      .map((p) => p.detail);
+    assert.deepEqual(plans, ['SEARCH invoices USING COVERING INDEX idx_inv_series (<expr>=? AND invoice_number>? AND invoice_number<?)']);
+    db.close();
+  });
+});

@@ -97,7 +97,7 @@ describe('saving offers', () => {
       [{ valid_until: 'bald' }, 'Bitte Kunde sowie gültige Datumsangaben wählen.'],
       [{ valid_until: '2026-03-09' }, '„Gültig bis“ darf nicht vor dem Angebotsdatum liegen.'],
       [{ items: [] }, 'Bitte mindestens eine Position erfassen.'],
-      [{ items: [line('Teil', '1', 'zehn')] }, 'Bitte geben Sie für „Einzelpreis“ eine Zahl ein (z. B. 12,50).'],
+      [{ items: [line('Teil', '1', 'zehn')] }, 'Position 1: Bitte geben Sie für „Einzelpreis“ eine Zahl ein (z. B. 12,50).'],
       [{ items: [line('Teil', '1000000,001', '1,00')] }, 'Die Menge ist zu groß (höchstens 1.000.000).'],
       [{ subject: 'x'.repeat(256) }, 'Das Feld „Betreff“ ist zu lang (höchstens 255 Zeichen).'],
       [{ intro: 'x'.repeat(2001) }, 'Das Feld „Einleitung“ ist zu lang (höchstens 2000 Zeichen).'],
@@ -108,7 +108,7 @@ describe('saving offers', () => {
     // A failed update leaves the offer and its items as they were.
     refuses(
       () => env.save({ id: existing.id, subject: 'neu', items: [line('', '1', '5,00')] }),
-      'Jede Position braucht eine Beschreibung.',
+      'Position 1: Jede Position braucht eine Beschreibung.',
     );
     const kept = invoke(env.ctx, 'offers.get', { id: existing.id });
     assert.equal(kept.subject, '');
@@ -116,7 +116,7 @@ describe('saving offers', () => {
     assert.equal(env.offers(), 1);
   });
 
-  test('defaults: today, valid for 30 days, the default introduction and one empty item', () => {
+  test('defaults: today, valid for 30 days, its own introduction and one empty item', () => {
     const env = setup();
     const d = invoke(env.ctx, 'offers.defaults', { customer_id: String(env.customer) });
     assert.deepEqual(d, {
@@ -124,7 +124,7 @@ describe('saving offers', () => {
       offer_date: today(),
       valid_until: addDays(today(), 30),
       subject: '',
-      intro: 'vielen Dank für Ihren Auftrag. Wir berechnen Ihnen folgende Leistungen:',
+      intro: 'vielen Dank für Ihre Anfrage. Gerne bieten wir Ihnen folgende Leistungen an:',
       notes: '',
       formItems: [{ description: '', quantity: '1', unit: 'Std.', unit_price: '', vat_rate: '19' }],
       small_business: false,

@@ -100,6 +100,7 @@ describe('creating reminders', () => {
         reminder_date: date,
         new_due_date: '2026-05-15',
         open_amount: 119000,
+        earlier_fees: 0,
         fee: 1250,
         interest: 1191,
         interest_rate: 8.12,
@@ -114,8 +115,9 @@ describe('creating reminders', () => {
     const env = setup();
     const base = { invoice_id: env.invoiceId, date: '2026-04-01', new_due: '2026-04-01', fee: '' };
     invoke(env.ctx, 'reminders.create', { ...base, level: 1, fee: '2,00' });
-    invoke(env.ctx, 'reminders.create', { ...base, level: 1 });
-    invoke(env.ctx, 'reminders.create', { ...base, level: '2' });
+    // The first one's deadline runs until that same day: the next ones are made only when confirmed.
+    invoke(env.ctx, 'reminders.create', { ...base, level: 1, confirmed: true });
+    invoke(env.ctx, 'reminders.create', { ...base, level: '2', confirmed: true });
     const rows = env.db.all<{ level: number; fee: number; interest: number }>('SELECT level, fee, interest FROM reminders ORDER BY id');
     // 8 days late: 119000 × 500 × 8 / 3650000 = 130,4… cents
     assert.deepEqual(rows, [

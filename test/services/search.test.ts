@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { saveCatalog } from '../../src/services/catalog';
-import { search } from '../../src/services/search';
+import { SEARCH_KINDS, search, searchTerms } from '../../src/services/search';
 import { invoke } from '../helpers/invoke';
 import { addCustomer, finalInvoice, line, salesEnv, saveInvoice } from './sales_fixture';
 
@@ -101,5 +101,39 @@ describe('search limits', () => {
     const counts: Record<string, number> = {};
     for (const hit of search(env.ctx, { q: 'trepp' })) counts[hit.type] = (counts[hit.type] ?? 0) + 1;
     assert.deepEqual(counts, { Kunde: 6, Rechnung: 6, Angebot: 5, Lieferschein: 5, Artikel: 5 });
+  });
+});
+
+describe('search through the full-text index', () => {
+  test('the index follows saves and deletions; its wider case folding changes no hit', () => {
+    const env = salesEnv();
+    const customer = addCustomer(env.ctx, { company: 'Bau' });
+    const draft = saveInvoice(env.ctx, customer, [line('Fliesen', '1', '10,00')], { subject: 'Fliesen MÜLLER Küche' });
+    const invoices = (q: string) => search(env.ctx, { q }).filter((h) => h.type === 'Rechnung').length;
+    assert.equal(invoices('fliesen'), 1);
+    assert.equal(invoices('MÜLLER'), 1);
+    // LIKE folds ASCII letters only, so "ü" does not find "Ü": the index must not add that hit.
+    assert.equal(invoices('müller'), 0);
+    saveInvoice(env.ctx, customer, [line('Fliesen', '1', '10,00')], { id: draft.id, subject: 'Parkett' });
+    assert.equal(invoices('fliesen'), 0, 'the old subject is gone from the index');
+    assert.equal(invoices('parkett'), 1);
+    assert.equal(invoices('pa'), 1, 'two characters are searched without the index');
+    invoke(env.ctx, 'invoices.deleteDraft', { id: draft.id });
+    assert.equal(invoices('parkett'), 0);
+  });
+
+  test('a query with quotes is a literal phrase, and the read is driven by the index', () => {
+    const env = salesEnv();
+    const customer = addCustomer(env.ctx, { company: 'Bau' });
+    saveInvoice(env.ctx, customer, [line('Tür', '1', '10,00')], { subject: 'Tür "Eiche" OR Buche' });
+    assert.equal(search(env.ctx, { q: '"Eiche" OR' }).length, 1);
+    assert.equal(search(env.ctx, { q: 'Eiche" OR "Buche' }).length, 0);
+    const kind = SEARCH_KINDS.find((k) => k.indexedSql !== undefined);
+    assert.ok(kind?.indexedSql);
+    const plan = env.db
+      .all<{ detail: string }>(`EXPLAIN QUERY PLAN ${kind.indexedSql}`, [searchTerms('eiche').pattern, searchTerms('eiche').phrase])
+      .map((p) => p.detail);
+    assert.match(plan[0] ?? '', /SCAN t VIRTUAL TABLE/);
+    assert.ok(!plan.some((d) => /SCAN i\b/.test(d)), plan.join(' | '));
   });
 });

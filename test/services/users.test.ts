@@ -8,6 +8,7 @@ import { addUser, auditRows, roleId, signIn, testEnv } from './fixture';
 import type { TestEnv } from './fixture';
 
 const LAST_ADMIN = 'Es muss mindestens ein aktiver Administrator bleiben.';
+const ADMINS_ONLY = 'Nur ein Administrator kann Administratoren anlegen, ändern oder löschen.';
 
 function refusedWith(message: string) {
   return (e: unknown) => e instanceof AppError && e.message === message;
@@ -47,9 +48,10 @@ describe('the last active administrator', () => {
     const usersAdmin = env.db.run("INSERT INTO roles (name, permissions) VALUES ('Personal', ?)", [JSON.stringify({ users: 'w' })]).id;
     env.db.run("UPDATE users SET role_id = ? WHERE username = 'chefin'", [usersAdmin]);
     const before = userRecord(env, other);
-    await assert.rejects(save(other, { role_id: roleId(env.db, 'Büro') }), refusedWith(LAST_ADMIN));
-    await assert.rejects(save(other, { active: false }), refusedWith(LAST_ADMIN));
-    await assert.rejects(env.call('users.delete', { id: other }), refusedWith(LAST_ADMIN));
+    // Not by a role with only the users right, which may not touch an administrator at all.
+    await assert.rejects(save(other, { role_id: roleId(env.db, 'Büro') }), refusedWith(ADMINS_ONLY));
+    await assert.rejects(save(other, { active: false }), refusedWith(ADMINS_ONLY));
+    await assert.rejects(env.call('users.delete', { id: other }), refusedWith(ADMINS_ONLY));
     assert.deepEqual(userRecord(env, other), before);
   });
 
@@ -71,6 +73,35 @@ describe('the last active administrator', () => {
     await addUser(env.db, 'inhaber');
     await assert.rejects(save(adminId, { active: false }), refusedWith('Sie können sich nicht selbst deaktivieren.'));
     await assert.rejects(env.call('users.delete', { id: adminId }), refusedWith('Sie können sich nicht selbst löschen.'));
+  });
+});
+
+describe('only an administrator manages administrators', () => {
+  it('a role with the users right cannot make itself or anyone administrator, nor change an administrator', async () => {
+    const { env, save } = await adminSession();
+    const owner = await addUser(env.db, 'inhaber');
+    const staff = env.db.run("INSERT INTO roles (name, permissions) VALUES ('Personal', ?)", [JSON.stringify({ users: 'w' })]).id;
+    const self = env.db.val<number>("SELECT id FROM users WHERE username = 'chefin'");
+    assert.ok(self);
+    env.db.run('UPDATE users SET role_id = ? WHERE id = ?', [staff, self]);
+    const apprentice = await addUser(env.db, 'azubi', { role: 'Lesezugriff' });
+    const admin = roleId(env.db, 'Administrator');
+    const ownerBefore = userRecord(env, owner);
+    const attacks: [string, Promise<unknown>][] = [
+      ['itself', save(self, { role_id: admin })],
+      ['another user', save(apprentice, { role_id: admin })],
+      ['a new user', save(0, { username: 'neu', role_id: admin, password: 'Werkbank#2026' })],
+      ["an administrator's password", save(owner, { password: 'Übernommen#2026' })],
+      ["an administrator's e-mail", save(owner, { email: 'angreifer@example.com' })],
+      ['deleting an administrator', env.call('users.delete', { id: owner })],
+    ];
+    for (const [label, attempt] of attacks) {
+      await assert.rejects(attempt, (e: unknown) => e instanceof AppError && e.code === 'PERM' && e.message === ADMINS_ONLY, label);
+    }
+    assert.deepEqual(userRecord(env, owner), ownerBefore);
+    assert.equal(env.db.val('SELECT COUNT(*) FROM users u JOIN roles r ON r.id = u.role_id WHERE r.is_system = 1'), 1);
+    // Other accounts it may still manage.
+    assert.equal(await save(apprentice, { display_name: 'Auszubildender' }), apprentice);
   });
 });
 

@@ -107,3 +107,31 @@ export function readTree(root: string, folders: readonly string[]): SourceFile[]
   for (const folder of folders) walk(join(root, folder));
   return files;
 }
+
+/** Loops of value imports (type-only imports are erased and load nothing): each as its files in order. */
+export function importCycles(files: readonly SourceFile[]): string[][] {
+  const known = new Set(files.map((f) => f.path));
+  const next = new Map(
+    files.map((f) => [
+      f.path,
+      edges(f)
+        .filter((e) => !e.typeOnly && known.has(e.target))
+        .map((e) => e.target),
+    ]),
+  );
+  const cycles: string[][] = [];
+  const state = new Map<string, 'open' | 'done'>();
+  const stack: string[] = [];
+  const visit = (path: string) => {
+    state.set(path, 'open');
+    stack.push(path);
+    for (const target of next.get(path) ?? []) {
+      if (state.get(target) === 'open') cycles.push([...stack.slice(stack.indexOf(target)), target]);
+      else if (!state.has(target)) visit(target);
+    }
+    stack.pop();
+    state.set(path, 'done');
+  };
+  for (const f of files) if (!state.has(f.path)) visit(f.path);
+  return cycles;
+}

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { checkImports, readTree } from './import_rules';
+import { checkImports, importCycles, readTree } from './import_rules';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 
@@ -41,5 +41,18 @@ describe('import directions', () => {
       ['src/services/x.ts', "import type { DB } from '../db/db';\nimport { randomBytes } from 'node:crypto';"],
     ];
     for (const [path, text] of allowed) assert.deepEqual(checkImports([{ path, text }]), [], text);
+  });
+});
+
+describe('import loops', () => {
+  test('no file loads itself through its imports', () => {
+    assert.deepEqual(importCycles(readTree(ROOT, ['main', 'src', 'renderer/js'])), []);
+  });
+
+  test('a loop of value imports is found; one through a type import is not', () => {
+    const a = { path: 'src/a.ts', text: "import { b } from './b';" };
+    assert.deepEqual(importCycles([a, { path: 'src/b.ts', text: "import { a } from './a';" }]), [['src/a.ts', 'src/b.ts', 'src/a.ts']]);
+    const typed = [a, { path: 'src/b.ts', text: "import type { A } from './a';" }];
+    assert.deepEqual(importCycles(typed), []);
   });
 });

@@ -1,4 +1,5 @@
 import { registerScreen } from '../registry';
+import { session } from '../state';
 import { type Child, h } from '../ui/dom';
 
 const STEPS: readonly [lead: string, text: string][] = [
@@ -82,7 +83,7 @@ function helpScreen(content: HTMLElement): void {
           'p',
           {},
           'Ihre Daten liegen in einer Datei unter ',
-          h('code', {}, '%APPDATA%\\Faktora'),
+          h('code', {}, session.info?.dataDir ?? ''),
           '. Erstellen Sie regelmäßig Backups (Verwaltung → Datenbank & Backups) und bewahren Sie diese auch auf einem anderen Datenträger auf.',
         ),
       ),

@@ -21,7 +21,7 @@ interface Modules {
   labels: Readonly<Record<Module, string>>;
 }
 
-const CELL: Record<'' | Level, string> = { w: '✎ ändern', r: '👁 lesen', '': '–' };
+const CELL: Record<'' | Level, string> = { w: 'ändern', r: 'lesen', '': '–' };
 
 const LEVEL_OPTIONS = [
   { value: '', label: 'Kein Zugriff' },

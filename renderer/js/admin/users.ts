@@ -39,12 +39,21 @@ function userFields(roles: readonly RoleListRow[], values: UserValues, editing: 
   ];
 }
 
+const weight = (role: RoleListRow): number =>
+  Object.values(role.perms).reduce((sum, level) => sum + (level === 'w' ? 2 : level === 'r' ? 1 : 0), 0);
+
+/** A new user starts with the role that grants least, never as an administrator by oversight. */
+export function leastRole(roles: readonly RoleListRow[]): RoleListRow | undefined {
+  const candidates = roles.filter((r) => r.is_system !== 1);
+  return [...(candidates.length > 0 ? candidates : roles)].sort((a, b) => weight(a) - weight(b))[0];
+}
+
 function presetOf(user: UserListRow | null, roles: readonly RoleListRow[]): UserValues {
   return {
     username: user?.username ?? '',
     display_name: user?.display_name ?? '',
     email: user?.email ?? '',
-    role_id: String(user?.role_id ?? roles[0]?.id ?? ''),
+    role_id: String(user?.role_id ?? leastRole(roles)?.id ?? ''),
     active: user && user.active !== 1 ? '0' : '1',
     password: '',
   };

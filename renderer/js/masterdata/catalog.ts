@@ -1,7 +1,8 @@
 import type { CatalogRow, ImportResult } from '../../../src/services/catalog';
-import { api, ipc } from '../api';
+import { api } from '../api';
 import { fmtEUR } from '../formats';
 import { registerScreen } from '../registry';
+import { importCatalogFile } from './catalog_import';
 import { go } from '../router';
 import { can, listState } from '../state';
 import { button } from '../ui/buttons';
@@ -87,7 +88,7 @@ async function catalogScreen(content: HTMLElement): Promise<void> {
   });
 
   const importCsv = guard(async () => {
-    const result = await ipc<ImportResult>('pick', 'catalogImport');
+    const result = await importCatalogFile();
     if (!result) return;
     toast(result.message);
     notes.replaceChildren(...[refusedRows(result)].filter((n) => n !== null));

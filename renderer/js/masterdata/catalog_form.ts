@@ -6,7 +6,9 @@ import { can, session, setSaveHandler } from '../state';
 import { button } from '../ui/buttons';
 import { confirmBox } from '../ui/dialogs';
 import { h } from '../ui/dom';
-import { field, focusFirst, formData, limit, onSubmit } from '../ui/forms';
+import { field, focusFirst, formData, limit, makeReadOnly, onSubmit } from '../ui/forms';
+import { backLink } from '../ui/links';
+import { alertBox } from '../ui/notices';
 import { pageHead, saveBar } from '../ui/page';
 import { guard, toast } from '../ui/toast';
 
@@ -72,6 +74,16 @@ async function catalogForm(content: HTMLElement, params: RouteParams): Promise<v
   const isNew = params.id === 'new';
   const id = isNew ? 0 : Number(params.id);
   const entry = isNew ? await api('catalog.defaults', { kind: 'service' }) : await api('catalog.get', { id });
+  if (!can('catalog', 'w')) {
+    const form = h('form', { class: 'card form-card' }, catalogFields(entry));
+    makeReadOnly(form);
+    content.replaceChildren(
+      pageHead({ title: entry.name || 'Eintrag', back: backLink('← Leistungen & Artikel', 'catalog') }, null),
+      alertBox('info', 'Sie haben nur Leserechte.'),
+      form,
+    );
+    return;
+  }
   const save = h('button', { type: 'submit', class: 'primary' }, 'Speichern');
   const remove = guard(async () => {
     if (!(await confirmBox('Eintrag löschen?', 'Bestehende Belege bleiben unverändert.', 'Löschen', true))) return;
@@ -83,10 +95,7 @@ async function catalogForm(content: HTMLElement, params: RouteParams): Promise<v
     'form',
     { class: 'card form-card' },
     catalogFields(entry),
-    saveBar(
-      [!isNew && can('catalog', 'w') ? button('Löschen', remove, 'danger-outline') : null],
-      [button('Abbrechen', () => go('catalog')), save],
-    ),
+    saveBar([isNew ? null : button('Löschen', remove, 'danger-outline')], [button('Abbrechen', () => go('catalog')), save]),
   );
   onSubmit(
     form,

@@ -5,12 +5,28 @@ import { field, type FieldSpec, limit } from '../ui/forms';
 type Editable = Partial<
   Pick<
     CustomerRow,
-    'company' | 'contact_person' | 'firstname' | 'lastname' | 'street' | 'zip' | 'city' | 'phone' | 'email' | 'leitweg_id' | 'notes'
+    | 'company'
+    | 'contact_person'
+    | 'firstname'
+    | 'lastname'
+    | 'street'
+    | 'zip'
+    | 'city'
+    | 'country'
+    | 'phone'
+    | 'email'
+    | 'leitweg_id'
+    | 'vat_id'
+    | 'notes'
+    | 'tax_type'
+    | 'owes_tax'
   >
 >;
 
+type TextKey = Exclude<keyof Editable, 'tax_type' | 'owes_tax'>;
+
 // The limits the core enforces, so the fields stop where the core would refuse.
-const MAX: Record<keyof Editable, number> = {
+const MAX: Record<TextKey, number> = {
   company: 190,
   contact_person: 190,
   firstname: 120,
@@ -22,9 +38,16 @@ const MAX: Record<keyof Editable, number> = {
   email: 190,
   leitweg_id: 60,
   notes: 2000,
+  country: 60,
+  vat_id: 60,
 };
 
-function customerField(name: keyof Editable, label: string, values: Editable, extra: Partial<FieldSpec> = {}): HTMLElement {
+const TAX_TYPES = [
+  { value: 'business', label: 'Unternehmen' },
+  { value: 'private', label: 'Privatperson' },
+];
+
+function customerField(name: TextKey, label: string, values: Editable, extra: Partial<FieldSpec> = {}): HTMLElement {
   return limit(field({ name, label, value: values[name] ?? '', ...extra }), MAX[name]).wrap;
 }
 
@@ -42,6 +65,7 @@ export function customerFields(values: Editable = {}): HTMLElement {
     h('div', { class: 'field-row' }, customerField('firstname', 'Vorname', values), customerField('lastname', 'Nachname', values)),
     customerField('street', 'Straße und Hausnummer', values),
     h('div', { class: 'field-row zip-city' }, customerField('zip', 'PLZ', values), customerField('city', 'Ort', values)),
+    customerField('country', 'Land', { country: 'DE', ...values }, { hint: 'Ländercode nach ISO 3166, z. B. DE, AT, CH.' }),
     h(
       'div',
       { class: 'field-row' },
@@ -51,6 +75,18 @@ export function customerFields(values: Editable = {}): HTMLElement {
     customerField('leitweg_id', 'Leitweg-ID', values, {
       hint: 'Nur für Behörden: Die Leitweg-ID gibt an, an welche Stelle eine XRechnung geht. Sonst leer lassen.',
     }),
+    h(
+      'div',
+      { class: 'field-row' },
+      field({ name: 'tax_type', label: 'Steuerliche Einordnung', type: 'select', options: TAX_TYPES, value: values.tax_type }).wrap,
+      customerField('vat_id', 'USt-IdNr.', values, { hint: 'Bei Unternehmen im Ausland und bei Bauleistungen nach § 13b UStG.' }),
+    ),
+    field({
+      name: 'owes_tax',
+      label: 'Schuldet die Umsatzsteuer selbst (Bauleistungen, § 13b UStG)',
+      type: 'checkbox',
+      value: values.owes_tax === 1,
+    }).wrap,
     customerField('notes', 'Notizen', values, { type: 'textarea' }),
     h('p', { class: 'muted form-note' }, 'Bitte Firma ', h('em', {}, 'oder'), ' Nachname angeben.'),
   );

@@ -1,4 +1,5 @@
 import type { AssignedCost, getCustomer, listCustomers } from '../../../src/services/customers';
+import { countryName, HOME_COUNTRY } from '../../../src/domain/countries';
 import { api } from '../api';
 import { fmtDate, fmtEUR } from '../formats';
 import { registerDetail, registerScreen, type RouteParams } from '../registry';
@@ -36,7 +37,7 @@ function customerList(rows: readonly CustomerListRow[], searched: boolean): HTML
       { label: 'Ort', cell: (r) => `${r.zip} ${r.city}`.trim() },
       { label: 'Telefon', cell: (r) => r.phone },
       { label: 'E-Mail', cell: (r) => r.email },
-      { label: 'Rechnungen', cell: (r) => r.invoice_count, num: true },
+      ...(can('invoices', 'r') ? [{ label: 'Rechnungen', cell: (r: CustomerListRow) => r.invoice_count ?? '', num: true }] : []),
     ],
     rows,
     (r) => view(`customers/${r.id}`),
@@ -67,7 +68,8 @@ async function customersScreen(content: HTMLElement): Promise<void> {
 
 function addressLines(c: CustomerDetail): string[] {
   const person = c.contact_person || `${c.firstname} ${c.lastname}`.trim();
-  return [c.company, person, c.street, `${c.zip} ${c.city}`.trim()].filter((line) => line !== '');
+  const country = c.country !== HOME_COUNTRY ? (countryName(c.country) ?? c.country) : '';
+  return [c.company, person, c.street, `${c.zip} ${c.city}`.trim(), country].filter((line) => line !== '');
 }
 
 function addressCard(c: CustomerDetail): HTMLElement {
@@ -82,6 +84,11 @@ function addressCard(c: CustomerDetail): HTMLElement {
       entry('Telefon', c.phone),
       entry('E-Mail', c.email),
       c.leitweg_id ? entry('Leitweg-ID', c.leitweg_id) : null,
+      entry(
+        'Steuerlich',
+        c.tax_type === 'private' ? 'Privatperson' : c.owes_tax ? 'Unternehmen, schuldet die Steuer (§ 13b UStG)' : 'Unternehmen',
+      ),
+      c.vat_id ? entry('USt-IdNr.', c.vat_id) : null,
       c.notes ? entry('Notizen', c.notes, 'keep-lines') : null,
     ),
   );
@@ -160,7 +167,7 @@ async function customerDetail(content: HTMLElement, params: RouteParams): Promis
       'div',
       { class: 'detail-grid' },
       addressCard(c),
-      h('div', { class: 'detail-main' }, invoicesCard(c), costs.length > 0 ? costsCard(costs) : null),
+      h('div', { class: 'detail-main' }, can('invoices', 'r') ? invoicesCard(c) : null, costs.length > 0 ? costsCard(costs) : null),
     ),
   );
 }

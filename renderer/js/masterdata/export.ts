@@ -1,7 +1,7 @@
 import type { ActionArgs } from '../../../src/services/index';
 import { api } from '../api';
 import { registerScreen } from '../registry';
-import { can } from '../state';
+import { can, listState } from '../state';
 import { h } from '../ui/dom';
 import { field, onSubmit } from '../ui/forms';
 import { alertBox } from '../ui/notices';
@@ -11,7 +11,7 @@ import { guard, toast } from '../ui/toast';
 /** Incoming documents go to their own action and are shown only to users who may read the inbox. */
 type Kind =
   | { value: NonNullable<ActionArgs<'export.datev'>['kind']>; label: string; incoming: false }
-  | { value: 'inbox' | 'inbox_full'; label: string; incoming: true };
+  | { value: 'inbox' | 'inbox_full' | 'archive'; label: string; incoming: true };
 
 const EXPORT_KINDS: readonly Kind[] = [
   { value: 'invoices', label: 'DATEV-Buchungsstapel: Rechnungen (Ausgangsrechnungen)', incoming: false },
@@ -19,6 +19,7 @@ const EXPORT_KINDS: readonly Kind[] = [
   { value: 'csv', label: 'CSV-Übersicht für Excel', incoming: false },
   { value: 'inbox', label: 'DATEV-Buchungsstapel: Eingangsrechnungen', incoming: true },
   { value: 'inbox_full', label: 'DATEV-Buchungsstapel: Eingangsrechnungen inkl. Zahlungen', incoming: true },
+  { value: 'archive', label: 'Archiv der Eingangsrechnungen (ZIP mit Originalen und Index)', incoming: true },
 ];
 
 const BOOKING_NOTE =
@@ -26,10 +27,12 @@ const BOOKING_NOTE =
 
 async function exportScreen(content: HTMLElement): Promise<void> {
   const period = await api('export.defaults');
+  // The period and kind last exported are proposed again while the program runs.
+  const last = listState('export', () => ({ from: period.from, to: period.to, kind: 'invoices' }));
   const kinds = EXPORT_KINDS.filter((k) => !k.incoming || can('inbox', 'r'));
-  const kind = field({ name: 'kind', label: 'Art', type: 'select', options: kinds, value: 'invoices' });
-  const from = field({ name: 'from', label: 'Von', type: 'date', value: period.from, required: true });
-  const to = field({ name: 'to', label: 'Bis', type: 'date', value: period.to, required: true });
+  const kind = field({ name: 'kind', label: 'Art', type: 'select', options: kinds, value: last.kind });
+  const from = field({ name: 'from', label: 'Von', type: 'date', value: last.from, required: true });
+  const to = field({ name: 'to', label: 'Bis', type: 'date', value: last.to, required: true });
   const note = h('p', { class: 'muted export-note' }, BOOKING_NOTE);
   const outcome = h('div', { class: 'export-outcome' });
 
@@ -51,8 +54,11 @@ async function exportScreen(content: HTMLElement): Promise<void> {
       if (!chosen) throw new TypeError('the export screen offers no kind');
       outcome.replaceChildren();
       const sent = { from: from.input.value, to: to.input.value };
+      Object.assign(last, { ...sent, kind: chosen.value });
       let answer: { saved: boolean; path?: string; count: number };
-      if (chosen.incoming) {
+      if (chosen.value === 'archive') {
+        answer = await api('inbox.exportArchive', sent);
+      } else if (chosen.incoming) {
         const batch = await api('export.datevInbox', { ...sent, kind: chosen.value });
         // Only batches of incoming documents say, in words, how many unchecked ones were left out.
         if (batch.hint) outcome.replaceChildren(alertBox('warn', batch.hint));

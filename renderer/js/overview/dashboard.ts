@@ -96,6 +96,7 @@ function inboxCard(inbox: InboxSummary): HTMLElement {
       'div',
       { class: 'inbox-actions' },
       inbox.new > 0 ? badge('new', `${inbox.new} zu prüfen`) : null,
+      inbox.nonconformant > 0 ? badge('expired', `${inbox.nonconformant} nicht konform`) : null,
       button('Öffnen', () => go('inbox')),
     ),
   );

@@ -1,6 +1,7 @@
 import { fmtMoney, fmtQty } from '../../../src/domain/money';
-import type { MailRow } from '../../../src/services/sales/core';
+import type { SentMailRow } from '../../../src/services/sales/core';
 import { fmtTs } from '../formats';
+import { sentCopies } from '../mail/sent';
 import { type Child, h } from '../ui/dom';
 import { card } from '../ui/page';
 import { badge, type Tone } from '../ui/states';
@@ -76,7 +77,7 @@ export function itemsTable(items: readonly ShownItem[], priced: boolean, vatShow
 }
 
 /** What the mail log card shows of a sent mail. */
-export type MailLogRow = Pick<MailRow, 'sent_at' | 'recipient' | 'subject' | 'ok' | 'error'>;
+export type MailLogRow = Pick<SentMailRow, 'sent_at' | 'recipient' | 'subject' | 'ok' | 'error' | 'files'>;
 
 export function mailLogCard(mails: readonly MailLogRow[], errorTooltip: boolean): HTMLElement | null {
   if (mails.length === 0) return null;
@@ -91,7 +92,15 @@ export function mailLogCard(mails: readonly MailLogRow[], errorTooltip: boolean)
         mails.map((m) => {
           const mark = m.ok ? badge('paid', 'gesendet') : badge('overdue', 'Fehler');
           if (!m.ok && errorTooltip) mark.title = m.error;
-          return h('tr', {}, h('td', {}, fmtTs(m.sent_at)), h('td', {}, m.recipient), h('td', {}, m.subject), h('td', {}, mark));
+          return h(
+            'tr',
+            {},
+            h('td', {}, fmtTs(m.sent_at)),
+            h('td', {}, m.recipient),
+            h('td', {}, m.subject),
+            h('td', {}, mark),
+            h('td', {}, sentCopies(m.files)),
+          );
         }),
       ),
     ),

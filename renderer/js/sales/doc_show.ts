@@ -18,6 +18,8 @@ import { totalsBlock } from '../ui/totals';
 import { facts, itemsTable, mailLogCard, statusBar } from './doc_parts';
 import { KIND, type SalesKind } from './kinds';
 import { pdfSave, pdfShow } from './pdf_ops';
+import { mailDialog } from '../mail/dialog';
+import { advanceFromOfferDialog } from './stage_parts';
 
 type OfferDetail = ActionResult<'offers.get'>;
 type DeliveryDetail = ActionResult<'deliveries.get'>;
@@ -82,6 +84,8 @@ function docShow(kind: SalesKind<'offers' | 'deliveries'>) {
       go(kind.route);
     });
 
+    const mail = guard(() => mailDialog(kind.kind, doc.id, refresh));
+
     const small = offer?.small_business === 1;
     fill(
       content,
@@ -94,12 +98,19 @@ function docShow(kind: SalesKind<'offers' | 'deliveries'>) {
       actionRow(
         button('PDF anzeigen', () => pdfShow(kind.kind, doc.id), 'primary'),
         button('PDF speichern', () => pdfSave(kind.kind, doc.id)),
+        can('mail', 'w') ? button('✉ E-Mail', mail) : null,
         w && (offer === null || offer.editable) ? linkButton('✎ Bearbeiten', `${kind.route}/${doc.id}/edit`) : null,
         open && w && offer.status === 'open'
           ? [button('Angenommen', () => setStatus('accepted')), button('Abgelehnt', () => setStatus('declined'))]
           : null,
         open && w && offer.status !== 'open' ? button('Wieder öffnen', () => setStatus('open')) : null,
         open && w && can('invoices', 'w') ? button('→ In Rechnung übernehmen', toInvoice, 'primary') : null,
+        offer && w && can('invoices', 'w')
+          ? button(
+              'Abschlagsrechnung erstellen',
+              guard(() => advanceFromOfferDialog(offer.id)),
+            )
+          : null,
         w && (offer === null || offer.invoice_id === null) ? button('Löschen', remove, 'danger') : null,
       ),
       card(

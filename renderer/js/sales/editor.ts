@@ -3,6 +3,7 @@ import { DEFAULT_VAT_RATE } from '../../../src/domain/items';
 import { centsToInput, fmtMoney, numToInput } from '../../../src/domain/money';
 import { addCleanup } from '../state';
 import { h } from '../ui/dom';
+import { icon } from '../ui/icons';
 import { totalsLines } from '../ui/totals';
 import { guard, toast } from '../ui/toast';
 import { type EditorItem, liveTotals } from './live_totals';
@@ -65,7 +66,7 @@ export function createEditor(container: HTMLElement, opts: EditorOptions): Edito
       h(
         'div',
         { class: 'editor-below' },
-        h('button', { type: 'button', class: 'editor-add', onclick: () => addRow(true) }, '＋ Position hinzufügen'),
+        h('button', { type: 'button', class: 'editor-add', onclick: () => addRow(true) }, icon('plus'), 'Position hinzufügen'),
         h(
           'p',
           { class: 'muted editor-tip' },

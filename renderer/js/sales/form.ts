@@ -6,13 +6,14 @@ import { quickCustomer } from '../masterdata/quick_customer';
 import type { RouteParams } from '../registry';
 import { go } from '../router';
 import { can, session, setSaveHandler } from '../state';
-import { confirmBox } from '../ui/dialogs';
 import { fill, h } from '../ui/dom';
+import { icon } from '../ui/icons';
 import { checkForm, type Field, field, type FieldSpec } from '../ui/forms';
 import { alertBox, help } from '../ui/notices';
 import { guard, toast } from '../ui/toast';
-import { customerSelect } from './customer_select';
+import { customerSearch, customerSelect } from './customer_select';
 import { createEditor } from './editor';
+import { confirmFinalize } from './finalize_confirm';
 import { KIND, type SalesKind, type SalesRoute } from './kinds';
 import type { EditorItem } from './live_totals';
 import './sales.css';
@@ -22,9 +23,6 @@ type DocRecord = ActionResult<`${SalesRoute}.get` | `${SalesRoute}.defaults`>;
 
 const SERVICE_DATE_HELP =
   'Freitext, z. B. „März 2026“ oder „12.–14.03.2026“. Pflichtangabe auf Rechnungen nach UStG; ohne Eintrag gilt das Rechnungsdatum als Leistungsdatum.';
-
-const FINALIZE_TEXT =
-  'Die Rechnung erhält jetzt ihre endgültige, fortlaufende Nummer und kann danach nicht mehr geändert oder gelöscht werden. Korrekturen sind nur noch per Storno möglich.';
 
 function dateFields(rec: DocRecord): Field[] {
   const date = (name: string, label: string, value: string) => field({ name, label, type: 'date', required: true, value });
@@ -78,7 +76,8 @@ async function saveRecord(
   const texts = { subject: text('subject'), intro: text('intro'), notes: text('notes') };
   if (kind.route === 'invoices') {
     const dates = { invoice_date: text('invoice_date'), due_date: text('due_date'), service_date: text('service_date') };
-    const res = await api('invoices.save', { ...customer, ...dates, ...texts, ...stored, ...(final ? { finalize: true } : {}) });
+    const skonto = { skonto_percent: text('skonto_percent'), skonto_days: text('skonto_days') };
+    const res = await api('invoices.save', { ...customer, ...dates, ...skonto, ...texts, ...stored, ...(final ? { finalize: true } : {}) });
     toast('message' in res && res.message ? res.message : 'Entwurf gespeichert.');
     if (res.hint) toast(res.hint, 'warn', 12000);
     return res.id;
@@ -125,8 +124,11 @@ function formView(kind: SalesKind) {
       h(
         'div',
         { class: 'customer-row' },
+        customerSearch(customer),
         customer,
-        can('customers', 'w') ? h('button', { type: 'button', class: 'customer-new', onclick: () => void addCustomer() }, '＋ Neu') : null,
+        can('customers', 'w')
+          ? h('button', { type: 'button', class: 'customer-new', onclick: () => void addCustomer() }, icon('plus'), 'Neu')
+          : null,
       ),
     );
 
@@ -136,6 +138,13 @@ function formView(kind: SalesKind) {
         ? withMax({ name: 'service_date', label: 'Leistungsdatum / -zeitraum', value: rec.service_date ?? '' }, 100).wrap
         : null;
     serviceDate?.querySelector('.field-label')?.append(' ', help(SERVICE_DATE_HELP));
+    const skontoFields =
+      isInvoice && 'skonto_percent' in rec
+        ? [
+            field({ name: 'skonto_percent', label: 'Skonto (%)', value: rec.skonto_percent, placeholder: 'z. B. 2' }).wrap,
+            field({ name: 'skonto_days', label: 'Skontofrist (Tage)', value: rec.skonto_days, placeholder: 'z. B. 10' }).wrap,
+          ]
+        : null;
 
     const [invoiceDate, dueDate] = dates;
     if (isInvoice && invoiceDate && dueDate) {
@@ -174,6 +183,7 @@ function formView(kind: SalesKind) {
           customerField,
           dates.map((d) => d.wrap),
           serviceDate,
+          skontoFields,
         ),
         withMax({ name: 'subject', label: 'Betreff', value: rec.subject }, 255).wrap,
         field({ name: 'intro', label: 'Einleitungstext', type: 'textarea', value: rec.intro }).wrap,
@@ -206,7 +216,7 @@ function formView(kind: SalesKind) {
 
     const linkedInvoice = query.invoice || ('invoice_id' in rec && rec.invoice_id ? String(rec.invoice_id) : '');
     const save = guard(async (final: boolean) => {
-      if (final && !(await confirmBox('Rechnung festschreiben?', FINALIZE_TEXT, 'Festschreiben'))) return;
+      if (final && !(await confirmFinalize(textOf(form, 'invoice_date')))) return;
       const savedId = await saveRecord(kind, form, { items: editor.items, ...(editing ? { id } : {}) }, final, linkedInvoice);
       go(`${kind.route}/${savedId}`);
     });

@@ -17,14 +17,18 @@ import { toneOf } from '../ui/states';
 import { guard, toast } from '../ui/toast';
 import { totalsBlock } from '../ui/totals';
 import { facts, itemsTable, mailLogCard, statusBar } from './doc_parts';
+import { confirmFinalize } from './finalize_confirm';
 import { pdfSave, pdfShow } from './pdf_ops';
 import { reminderDialog } from './reminder_dialog';
+import { paymentDialog, paymentsCard } from './payment_dialog';
+import { mailDialog, type MailKind } from '../mail/dialog';
+import { deductionsCard, stageButtons } from './stage_parts';
 
 export type InvoiceDetail = ActionResult<'invoices.get'>;
 
 function title(inv: InvoiceDetail): string {
   if (inv.doc_type === 'credit') return `Stornorechnung ${inv.invoice_number}`;
-  return inv.finalized_at === null ? 'Rechnung' : `Rechnung ${inv.invoice_number}`;
+  return inv.finalized_at === null ? inv.title : `${inv.title} ${inv.invoice_number}`;
 }
 
 function statusLine(inv: InvoiceDetail): HTMLElement {
@@ -36,7 +40,7 @@ function statusLine(inv: InvoiceDetail): HTMLElement {
   else if (inv.state === 'cancelled')
     below = [`Storniert am ${fmtDate(inv.cancelled_at)}${inv.cancel_reason ? ` – ${inv.cancel_reason}` : ''}`];
   else if (credit) below = ['zu Rechnung ', inv.original ? hashLink(inv.original.number, `invoices/${inv.original.id}`) : '–'];
-  else below = [`Zahlbar bis ${fmtDate(inv.due_date)}`];
+  else below = [`Zahlbar bis ${fmtDate(inv.due_date)}${inv.settled !== 0 ? ` · Noch offen ${fmtEUR(inv.open_amount)}` : ''}`];
   if (inv.credit) below.push(' · ', hashLink(`Stornorechnung ${inv.credit.number}`, `invoices/${inv.credit.id}`));
   return statusBar(toneOf(inv.state), label, below, `${fmtMoney(inv.gross_amount)} €`);
 }
@@ -51,12 +55,7 @@ export async function invoiceShow(content: HTMLElement, params: RouteParams): Pr
   const refresh = () => refreshView(content);
 
   const finalize = guard(async () => {
-    const ok = await confirmBox(
-      'Rechnung festschreiben?',
-      'Die Rechnung erhält ihre endgültige Nummer und kann danach nicht mehr geändert oder gelöscht werden.',
-      'Festschreiben',
-    );
-    if (!ok) return;
+    if (!(await confirmFinalize(inv.invoice_date))) return;
     const res = await api('invoices.finalize', { id });
     toast(res.message);
     if (res.hint) toast(res.hint, 'warn', 12000);
@@ -97,10 +96,17 @@ export async function invoiceShow(content: HTMLElement, params: RouteParams): Pr
   const cancel = guard(async () => {
     const intro =
       'Das Storno erzeugt eine Stornorechnung – das Original bleibt unverändert erhalten und wird als „storniert“ markiert.' +
-      (inv.status === 'paid' ? '\n\nDie Rechnung ist bereits bezahlt: Es wird eine Rückzahlung fällig.' : '');
+      (inv.received > 0 ? `\n\nAuf die Rechnung sind ${fmtEUR(inv.received)} eingegangen: Es wird eine Rückzahlung fällig.` : '');
     const rec = await formBox(
       'Rechnung stornieren',
-      [{ name: 'reason', label: 'Stornogrund', required: true }],
+      [
+        {
+          name: 'reason',
+          label: 'Stornogrund',
+          required: true,
+          hint: 'Der Grund wird auf die Stornorechnung gedruckt, die der Kunde erhält.',
+        },
+      ],
       'Stornorechnung erstellen',
       intro,
     );
@@ -139,6 +145,8 @@ export async function invoiceShow(content: HTMLElement, params: RouteParams): Pr
   });
 
   const remind = guard(() => reminderDialog(inv, refresh));
+  const pay = guard(() => paymentDialog(inv, refresh));
+  const mail = guard((kind: MailKind, docId: number) => mailDialog(kind, docId, refresh));
 
   const finalizedOpen = !draft && !credit && inv.status === 'open' && w;
   fill(
@@ -151,17 +159,22 @@ export async function invoiceShow(content: HTMLElement, params: RouteParams): Pr
       button('PDF anzeigen', () => pdfShow('invoice', id), draft ? '' : 'primary'),
       button('PDF speichern', () => pdfSave('invoice', id)),
       !draft && inv.canEinvoice && can('export', 'w') ? button('E-Rechnung (XML) ▾', exportXml) : null,
+      !draft && can('mail', 'w') && (credit || inv.status !== 'cancelled') ? button('✉ E-Mail', () => mail('invoice', id)) : null,
       finalizedOpen ? button('Mahnung', remind) : null,
+      finalizedOpen ? button('Zahlung erfassen', pay) : null,
       finalizedOpen ? button('✓ Als bezahlt', markPaid) : null,
       !draft && !credit && inv.status === 'paid' && w ? button('Wieder offen', reopen) : null,
       !draft && !credit && inv.status !== 'cancelled' && w ? button('Stornieren', cancel, 'danger') : null,
+      ...(w ? stageButtons(inv, refresh) : []),
       !credit && w ? button('Kopieren', copy) : null,
-      can('deliveries', 'w') ? linkButton('Lieferschein erstellen', `deliveries/new?invoice=${id}`) : null,
+      !credit && can('deliveries', 'w') ? linkButton('Lieferschein erstellen', `deliveries/new?invoice=${id}`) : null,
       draft && w ? button('Entwurf löschen', deleteDraft, 'danger') : null,
     ),
     documentCard(inv),
+    deductionsCard(inv),
+    inv.payments.length > 0 ? paymentsCard(inv, w, refresh) : null,
     credit && inv.refund_due > 0 ? refundCard(inv, w, refresh) : null,
-    inv.reminders.length > 0 ? reminderCard(inv.reminders, w, refresh) : null,
+    inv.reminders.length > 0 ? reminderCard(inv.reminders, w, refresh, can('mail', 'w') ? (rid) => mail('reminder', rid) : null) : null,
     mailLogCard(inv.mails, true),
   );
 }
@@ -191,7 +204,10 @@ function documentCard(inv: InvoiceDetail): HTMLElement {
     inv.subject ? h('h3', { class: 'doc-subject' }, inv.subject) : null,
     inv.intro ? h('p', { class: 'keep-lines' }, inv.intro) : null,
     itemsTable(inv.items, true, !small),
-    totalsBlock({ net: inv.net_amount, gross: inv.gross_amount, byRate: inv.byRate, small, smallLine: true, negative: credit }),
+    // A final invoice shows its whole work here; the deductions and the remainder follow in their own card.
+    inv.stage === 'final'
+      ? totalsBlock({ net: inv.whole.net, gross: inv.whole.gross, byRate: inv.byRate, small, smallLine: true, negative: credit })
+      : totalsBlock({ net: inv.net_amount, gross: inv.gross_amount, byRate: inv.byRate, small, smallLine: true, negative: credit }),
     inv.notes
       ? h('div', { class: 'doc-notes' }, h('div', { class: 'muted doc-label' }, 'Hinweise'), h('div', { class: 'keep-lines' }, inv.notes))
       : null,
@@ -273,7 +289,12 @@ function refundCard(inv: InvoiceDetail, w: boolean, refresh: () => Promise<void>
   );
 }
 
-function reminderCard(reminders: InvoiceDetail['reminders'], w: boolean, refresh: () => Promise<void>): HTMLElement {
+function reminderCard(
+  reminders: InvoiceDetail['reminders'],
+  w: boolean,
+  refresh: () => Promise<void>,
+  mail: ((reminderId: number) => unknown) | null,
+): HTMLElement {
   const remove = guard(async (reminderId: number) => {
     if (!(await confirmBox('Mahnung löschen?', 'Die Mahnung wird aus der Rechnung entfernt.', 'Löschen', true))) return;
     await api('reminders.delete', { id: reminderId });
@@ -306,12 +327,13 @@ function reminderCard(reminders: InvoiceDetail['reminders'], w: boolean, refresh
             {},
             h('td', {}, fmtDate(r.reminder_date)),
             h('td', {}, r.levelName),
-            h('td', { class: 'num' }, fmtEUR(r.open_amount + r.fee + r.interest)),
+            h('td', { class: 'num' }, fmtEUR(r.open_amount + r.earlier_fees + r.fee + r.interest)),
             h('td', {}, fmtDate(r.new_due_date)),
             h(
               'td',
               { class: 'row-actions no-print' },
               button('PDF', () => pdfShow('reminder', r.id), 'small'),
+              mail ? button('E-Mail', () => mail(r.id), 'small') : null,
               w ? button('Löschen', () => remove(r.id), 'danger small') : null,
             ),
           ),

@@ -14,8 +14,8 @@ export interface SalesKind<R extends SalesRoute = SalesRoute> {
   newTitle: string;
   /** "＋ Neue" is followed by this before the singular. */
   newSuffix: string;
-  /** "Legen Sie Ihre erste" is followed by this before the singular. */
-  firstSuffix: string;
+  /** The empty list's invitation, declined for the word's gender. */
+  firstPrompt: string;
 }
 
 // Each entry keeps its own route in its type, so action names built from it are checked.
@@ -29,7 +29,7 @@ export const KIND: { readonly [R in SalesRoute]: SalesKind<R> } = {
     priced: true,
     newTitle: 'Neue Rechnung',
     newSuffix: '',
-    firstSuffix: '',
+    firstPrompt: 'Legen Sie Ihre erste Rechnung an.',
   },
   offers: {
     route: 'offers',
@@ -40,7 +40,7 @@ export const KIND: { readonly [R in SalesRoute]: SalesKind<R> } = {
     priced: true,
     newTitle: 'Neues Angebot',
     newSuffix: 's',
-    firstSuffix: '',
+    firstPrompt: 'Legen Sie Ihr erstes Angebot an.',
   },
   deliveries: {
     route: 'deliveries',
@@ -51,7 +51,7 @@ export const KIND: { readonly [R in SalesRoute]: SalesKind<R> } = {
     priced: false,
     newTitle: 'Neuer Lieferschein',
     newSuffix: 'r',
-    firstSuffix: 'n',
+    firstPrompt: 'Legen Sie Ihren ersten Lieferschein an.',
   },
 };
 

@@ -1,3 +1,4 @@
+import { STAGE_TITLE } from '../../../src/domain/stages';
 import { fmtDate } from '../../../src/domain/dates';
 import { fmtMoney } from '../../../src/domain/money';
 import type { deliveryList } from '../../../src/services/deliveries';
@@ -47,12 +48,19 @@ function refundBadge(row: InvoiceListRow): Child {
   return b;
 }
 
+/** What a partly paid invoice still owes, beside its state. */
+function openBadge(row: InvoiceListRow): Child {
+  if (row.settled === 0 || !(row.open_amount > 0)) return null;
+  return badge('partial', `${fmtMoney(row.open_amount)} € offen`);
+}
+
 type InvoiceFilter = NonNullable<ActionArgs<'invoices.list'>['filter']>;
 
 const INVOICE_FILTERS: readonly [InvoiceFilter, string][] = [
   ['', 'Alle'],
   ['draft', 'Entwürfe'],
   ['open', 'Offen'],
+  ['partial', 'Teilweise bezahlt'],
   ['overdue', 'Überfällig'],
   ['paid', 'Bezahlt'],
   ['cancelled', 'Storniert'],
@@ -71,10 +79,10 @@ const INVOICES: ListSpec<InvoiceListRow> = {
     { label: 'Nr.', cell: (r) => (r.finalized_at ? r.invoice_number : '–') },
     { label: 'Datum', cell: (r) => fmtDate(r.invoice_date) },
     { label: 'Kunde', cell: (r) => r.customer },
-    { label: 'Betreff', cell: (r) => r.subject },
+    { label: 'Betreff', cell: (r) => (r.stage && r.doc_type === 'invoice' ? `${STAGE_TITLE[r.stage]}: ${r.subject}` : r.subject) },
     { label: 'Fällig', cell: (r) => (r.doc_type === 'credit' ? '' : fmtDate(r.due_date)) },
     { label: 'Brutto', num: true, cell: (r) => money(r.gross_amount) },
-    { label: 'Status', cell: (r) => h('span', { class: 'badges' }, badge(r.state, r.label), refundBadge(r)) },
+    { label: 'Status', cell: (r) => h('span', { class: 'badges' }, badge(r.state, r.label), openBadge(r), refundBadge(r)) },
   ],
 };
 
@@ -129,7 +137,7 @@ function listView<R extends { id: number }>(spec: ListSpec<R>) {
       if (rows.length === 0) {
         // The year alone does not count as a filter.
         const narrowed = settings.q.trim() !== '' || settings.filter !== '';
-        const text = narrowed ? 'Passen Sie die Suche oder den Filter an.' : `Legen Sie Ihre erste${kind.firstSuffix} ${kind.singular} an.`;
+        const text = narrowed ? 'Passen Sie die Suche oder den Filter an.' : kind.firstPrompt;
         const button = !narrowed && w ? newButton(`＋ ${kind.singular} anlegen`) : undefined;
         results.replaceChildren(emptyState(`Keine ${kind.plural} gefunden`, text, button));
         return;

@@ -3,6 +3,7 @@ import type { CatalogEditing, PickedEntry } from '../../../src/services/catalog'
 import { api } from '../api';
 import { can } from '../state';
 import { h } from '../ui/dom';
+import { icon } from '../ui/icons';
 import { latestWins } from '../ui/latest';
 import type { Row } from './editor_row';
 
@@ -161,8 +162,10 @@ class PickerList {
       this.el.append(item);
     });
     if (createQuery !== null) {
-      const label = `＋ „${createQuery.slice(0, CREATE_LABEL_MAX)}“ neu im Katalog anlegen …`;
-      this.el.append(h('div', { class: 'picker-item picker-create', attrs: { role: 'option' }, dataset: { index: 'create' } }, label));
+      const label = `„${createQuery.slice(0, CREATE_LABEL_MAX)}“ neu im Katalog anlegen …`;
+      this.el.append(
+        h('div', { class: 'picker-item picker-create', attrs: { role: 'option' }, dataset: { index: 'create' } }, icon('plus'), label),
+      );
     }
     this.select(0);
     document.body.append(this.el);

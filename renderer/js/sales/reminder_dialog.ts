@@ -18,9 +18,9 @@ const LEVELS = [
 ];
 
 /** The letter's total while the fee is typed; null while the fee cannot be read as an amount. */
-export function reminderTotal(p: Pick<Proposal, 'open_amount' | 'interest'>, feeText: string): number | null {
+export function reminderTotal(p: Pick<Proposal, 'open_amount' | 'earlier_fees' | 'interest'>, feeText: string): number | null {
   try {
-    return p.open_amount + parseMoney(feeText, 'Mahngebühr') + p.interest;
+    return p.open_amount + p.earlier_fees + parseMoney(feeText, 'Mahngebühr') + p.interest;
   } catch {
     return null;
   }
@@ -42,14 +42,19 @@ export async function reminderDialog(
   const text = field({ name: 'text', label: 'Text', type: 'textarea' });
   if (text.input instanceof HTMLTextAreaElement) text.input.rows = 6;
   const computed = h('div', { class: 'reminder-computed', attrs: { 'aria-live': 'polite' } });
+  const early = h('div', { class: 'alert alert-warn reminder-early', attrs: { 'aria-live': 'polite' } });
 
   const recompute = () => {
     const feeText = fee.input.value;
     const total = reminderTotal(proposal, feeText);
+    const earlier = proposal.earlier_fees !== 0 ? ` + frühere Gebühren ${fmtEUR(proposal.earlier_fees)}` : '';
     computed.replaceChildren(
-      `Offener Betrag ${fmtEUR(proposal.open_amount)} + Gebühr ${feeText.trim() === '' ? '0,00' : feeText} € + Zinsen ${fmtEUR(proposal.interest)} = `,
+      `Offener Betrag ${fmtEUR(proposal.open_amount)}${earlier} + Gebühr ${feeText.trim() === '' ? '0,00' : feeText} € + ` +
+        `Zinsen ${fmtEUR(proposal.interest)} = `,
       h('b', {}, total === null ? '–' : fmtEUR(total)),
     );
+    early.hidden = proposal.warnings.length === 0;
+    early.textContent = proposal.warnings.join(' ');
   };
   const fill = (p: Proposal) => {
     proposal = p;
@@ -65,6 +70,7 @@ export async function reminderDialog(
     'form',
     { class: 'reminder-form' },
     h('h2', {}, 'Mahnung erstellen'),
+    early,
     h('div', { class: 'form-grid' }, level.wrap, date.wrap, due.wrap, fee.wrap),
     h('div', { class: 'field' }, h('span', { class: 'field-label' }, 'Berechnet'), computed),
     text.wrap,
@@ -90,7 +96,7 @@ export async function reminderDialog(
     guard(async () => {
       const p = await api('reminders.defaults', { invoice_id: invoice.id, level: level.input.value, date: date.input.value });
       // Only what depends on the date; fee and text stay as typed.
-      proposal = { ...proposal, interest: p.interest, new_due: p.new_due };
+      proposal = { ...proposal, interest: p.interest, new_due: p.new_due, warnings: p.warnings };
       due.input.value = p.new_due;
       recompute();
     }),
@@ -99,7 +105,10 @@ export async function reminderDialog(
 
   let saved: number | null = null;
   const save = guard(async () => {
+    const warned = proposal.warnings.length > 0;
+    if (warned && !(await confirmBox('Trotzdem mahnen?', proposal.warnings.join('\n'), 'Trotzdem mahnen'))) return;
     saved = await api('reminders.create', {
+      confirmed: warned,
       invoice_id: invoice.id,
       level: level.input.value,
       date: date.input.value,

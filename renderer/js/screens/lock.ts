@@ -15,7 +15,8 @@ export function isLockShown(): boolean {
 }
 
 /** Covers the whole window, above every dialog and notification; dialogs below stay as they were. Its "Abmelden" runs `signOut`. */
-export function showLock(signOut: () => Promise<void>): void {
+/** `resume` runs after a successful unlock: the current route again, or the whole shell after a reload. */
+export function showLock(signOut: () => Promise<void>, resume: () => Promise<void> = route): void {
   if (overlay) return;
   closePopupSilently();
   const who = session.user ? ` (${session.user.username})` : '';
@@ -47,7 +48,7 @@ export function showLock(signOut: () => Promise<void>): void {
         return;
       }
       hideLock();
-      await route();
+      await resume();
     }),
   );
   overlay = h(

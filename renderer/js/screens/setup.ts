@@ -249,6 +249,15 @@ export function showSetup(): void {
           showError(errors, problem);
           return;
         }
+        // The core's password rules, checked before the access step is left.
+        if (step === 2) {
+          try {
+            await api('setup.checkAccess', { username: data.username, password: data.password });
+          } catch (e) {
+            showError(errors, messageOf(e));
+            return;
+          }
+        }
         if (!last) {
           step++;
           show();

@@ -25,6 +25,12 @@ export function settingFields(values: Settings) {
       (f.input as HTMLInputElement).inputMode = 'numeric';
       return f.wrap;
     },
+    /** An amount or rate the core stores with a decimal point ("5.00", "9.12"), shown in German form. */
+    decimal(name: string, label: string): HTMLElement {
+      const f = field({ name, label, value: stored(name).replace('.', ',') });
+      (f.input as HTMLInputElement).inputMode = 'decimal';
+      return f.wrap;
+    },
     limited(name: string, label: string, max: number): HTMLElement {
       const f = text(name, label);
       f.input.setAttribute('maxlength', String(max));

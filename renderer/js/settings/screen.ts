@@ -4,7 +4,7 @@ import { route } from '../router';
 import { render } from '../shell';
 import { type AppInfo, can, listState, session, setSaveHandler } from '../state';
 import { h } from '../ui/dom';
-import { formData, onSubmit } from '../ui/forms';
+import { checkForm, formData, onSubmit } from '../ui/forms';
 import { alertBox } from '../ui/notices';
 import { pageHead, saveBar } from '../ui/page';
 import { guard, toast } from '../ui/toast';
@@ -65,6 +65,12 @@ async function settingsScreen(content: HTMLElement): Promise<void> {
     async refresh() {
       // Only while the screen is still shown; another screen's unsaved input must not be rebuilt away.
       if (content.isConnected) await route();
+    },
+    async save() {
+      if (!checkForm(form)) return false;
+      await api('settings.save', collect(form));
+      session.info = await api('app.info');
+      return true;
     },
   };
   const pages = TABS.map((tab, i) =>

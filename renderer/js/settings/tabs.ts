@@ -14,6 +14,8 @@ export interface TabView {
   writable: boolean;
   /** Builds the screen again from the stored settings; unsaved edits are dropped. */
   refresh(): Promise<void>;
+  /** Stores every field as the save button does, without its notification; false when the form's own checks stop it. */
+  save(): Promise<boolean>;
 }
 
 export interface Tab {
@@ -72,8 +74,17 @@ function numbers(view: TabView): Child[] {
       '. Erlaubt: Buchstaben, Ziffern und - _ /. ',
       help('Der Nummernkreis ist lückenlos und beginnt jedes Jahr neu.'),
     ),
-    h('div', { class: 'settings-short' }, f.numeric('payment_days', 'Zahlungsziel (Tage)')),
-    f.multi('default_intro', 'Standard-Einleitungstext für Rechnungen und Angebote', 3),
+    h(
+      'div',
+      { class: 'field-row settings-three' },
+      f.numeric('payment_days', 'Zahlungsziel (Tage)'),
+      f.decimal('skonto_percent', 'Skonto (%)'),
+      f.numeric('skonto_days', 'Skontofrist (Tage)'),
+    ),
+    note('Skonto wird neuen Rechnungen vorgeschlagen und kann je Rechnung geändert werden; leer oder 0 heißt kein Skonto.'),
+    f.multi('default_intro', 'Standard-Einleitungstext für Rechnungen', 3),
+    f.multi('default_intro_offer', 'Standard-Einleitungstext für Angebote', 3),
+    f.multi('default_intro_delivery', 'Standard-Einleitungstext für Lieferscheine', 3),
     f.multi('footer_text', 'Text am Ende jedes Belegs', 3),
   ];
 }
@@ -84,9 +95,9 @@ function dunning(view: TabView): Child[] {
     h(
       'div',
       { class: 'field-row settings-three' },
-      f.text('reminder_fee_2', 'Mahngebühr 1. Mahnung (€)'),
-      f.text('reminder_fee_3', 'Mahngebühr 2. Mahnung (€)'),
-      f.text('interest_rate', 'Verzugszins (% p. a.)'),
+      f.decimal('reminder_fee_2', 'Mahngebühr 1. Mahnung (€)'),
+      f.decimal('reminder_fee_3', 'Mahngebühr 2. Mahnung (€)'),
+      f.decimal('interest_rate', 'Verzugszins (% p. a.)'),
     ),
     note('Verzugszinsen werden ab der 1. Mahnung berechnet, wenn der Satz größer als 0 ist.'),
   ];
@@ -135,6 +146,15 @@ function inbox(view: TabView): Child[] {
   ];
 }
 
+/** Saves the form as it stands (a refused save sends nothing), then asks the core for the test message. */
+function sendTest(view: TabView): () => Promise<void> {
+  return async () => {
+    if (!(await view.save())) return;
+    const res = await api('mail.test');
+    toast(res.message, 'ok', 8000);
+  };
+}
+
 function mail(view: TabView): Child[] {
   const f = settingFields(view.values);
   const stored = view.values.smtp_pass_set === '1';
@@ -168,8 +188,11 @@ function mail(view: TabView): Child[] {
     row(f.text('smtp_user', 'Benutzername'), pass),
     f.multi('mail_signature', 'Signatur (leer = automatisch aus Firmendaten)', 4),
     f.check('mail_copy', 'Bei jedem Versand eine Kopie an mich senden'),
-    stored ? h('div', { class: 'settings-buttons' }, clearPass) : null,
-    note('Das Passwort wird verschlüsselt auf diesem Rechner gespeichert (Windows-Datenschutz-API) und nie exportiert.'),
+    h('div', { class: 'settings-buttons' }, smallButton('Testnachricht senden', sendTest(view), ''), stored ? clearPass : null),
+    note(
+      'Das Passwort wird verschlüsselt auf diesem Rechner gespeichert (Windows-Datenschutz-API) und nie exportiert. ' +
+        'Speichern Sie zuerst, bevor Sie die Testnachricht senden.',
+    ),
   ];
 }
 
@@ -193,6 +216,15 @@ function datev(view: TabView): Child[] {
       f.numeric('datev_bank', 'Bankkonto'),
       f.numeric('datev_creditor_base', 'Kreditoren-Basis (+ Lieferanten-Nr.)'),
       expense,
+      f.numeric('datev_acc_skonto_19', 'Gewährte Skonti 19 %'),
+      f.numeric('datev_acc_skonto_7', 'Gewährte Skonti 7 %'),
+      f.numeric('datev_acc_skonto_0', 'Gewährte Skonti ohne USt'),
+      f.numeric('datev_acc_writeoff_19', 'Forderungsverluste 19 %'),
+      f.numeric('datev_acc_writeoff_7', 'Forderungsverluste 7 %'),
+      f.numeric('datev_acc_writeoff_0', 'Forderungsverluste ohne USt'),
+      f.numeric('datev_acc_advance_19', 'Erhaltene Anzahlungen 19 %'),
+      f.numeric('datev_acc_advance_7', 'Erhaltene Anzahlungen 7 %'),
+      f.numeric('datev_acc_advance_0', 'Erhaltene Anzahlungen ohne USt'),
     ),
     hint,
   ];

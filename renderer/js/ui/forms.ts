@@ -180,3 +180,11 @@ export function limit<T extends { wrap: HTMLElement; input: Element }>(f: T, max
   f.input.setAttribute('maxlength', String(max));
   return f;
 }
+
+/** A form for a user who may only read: every field and button inside is disabled, nothing submits. */
+export function makeReadOnly(form: HTMLFormElement): void {
+  const fieldset = h('fieldset', { class: 'read-only', disabled: true });
+  fieldset.append(...form.childNodes);
+  form.replaceChildren(fieldset);
+  form.addEventListener('submit', (e) => e.preventDefault());
+}

@@ -1,5 +1,6 @@
 import { go } from '../router';
 import { h } from './dom';
+import { labelled } from './icons';
 
 /** A link that follows a route through the router (so the detail popup may take it). */
 export function routeLink(label: string, route: string, cls = ''): HTMLAnchorElement {
@@ -14,7 +15,7 @@ export function routeLink(label: string, route: string, cls = ''): HTMLAnchorEle
         go(route);
       },
     },
-    label,
+    labelled(label),
   );
 }
 

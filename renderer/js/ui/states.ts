@@ -8,6 +8,7 @@ const STATE_TONE: ReadonlyMap<string, Tone> = new Map(
   Object.entries({
     draft: 'grey',
     open: 'blue',
+    partial: 'blue',
     info: 'blue',
     overdue: 'red',
     expired: 'red',

@@ -12,7 +12,7 @@ function taxRegistration(party: XmlNode | undefined, scheme: string): string {
   return id ? text(id) : '';
 }
 
-function seller(party: XmlNode | undefined, settlement: XmlNode | undefined): Party {
+export function seller(party: XmlNode | undefined, settlement: XmlNode | undefined): Party {
   return {
     name: cut(text(party, 'Name'), 190),
     street: cut(text(party, 'PostalTradeAddress/LineOne'), 190),
@@ -47,6 +47,25 @@ function vatRow(tax: XmlNode): VatRow {
   };
 }
 
+/** BT-113 and the preceding invoices, where the document states them (a final invoice deducting advance invoices, say). */
+function advanceParts(
+  summation: XmlNode | undefined,
+  settlement: XmlNode | undefined,
+  agreement: XmlNode | undefined,
+): Pick<MappedEinvoice, 'prepaid' | 'preceding'> {
+  const prepaid = toCents(text(summation, 'TotalPrepaidAmount'));
+  // CII holds one preceding invoice; further ones come as related documents of type 916.
+  const related = all(agreement, 'AdditionalReferencedDocument').filter((d) => text(d, 'TypeCode') === '916');
+  const preceding = [
+    ...all(settlement, 'InvoiceReferencedDocument').map((d) => ({
+      number: cut(text(d, 'IssuerAssignedID'), 60),
+      date: dateCii(one(d, 'FormattedIssueDateTime/DateTimeString')),
+    })),
+    ...related.map((d) => ({ number: cut(text(d, 'IssuerAssignedID'), 60), date: '' })),
+  ];
+  return { ...(prepaid === undefined ? {} : { prepaid }), ...(preceding.length > 0 ? { preceding } : {}) };
+}
+
 /** Maps a UN/CEFACT Cross Industry Invoice. */
 export function parseCii(root: XmlNode): MappedEinvoice {
   const header = one(root, 'ExchangedDocument');
@@ -64,6 +83,7 @@ export function parseCii(root: XmlNode): MappedEinvoice {
     number: cut(text(header, 'ID'), 60),
     date: dateCii(one(header, 'IssueDateTime/DateTimeString')),
     due: dateCii(one(settlement, 'SpecifiedTradePaymentTerms/DueDateDateTime/DateTimeString')),
+    terms: text(settlement, 'SpecifiedTradePaymentTerms/Description').slice(0, 2000),
     currency,
     seller: seller(one(agreement, 'SellerTradeParty'), settlement),
     buyer: { name: cut(text(agreement, 'BuyerTradeParty/Name'), 190) },
@@ -73,5 +93,6 @@ export function parseCii(root: XmlNode): MappedEinvoice {
     vat_total: taxTotalIn(all(summation, 'TaxTotalAmount'), currency),
     gross: toCents(text(summation, 'GrandTotalAmount')),
     payable: toCents(text(summation, 'DuePayableAmount')),
+    ...advanceParts(summation, settlement, agreement),
   };
 }

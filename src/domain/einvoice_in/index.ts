@@ -1,6 +1,7 @@
 import { AppError } from '../../errors/index';
 import { parseXml, XmlParseError } from '../xml';
 import { parseCii } from './cii';
+import { parseFerd1 } from './ferd1';
 import type { IncomingEinvoice, MappedEinvoice } from './types';
 import { parseUbl } from './ubl';
 
@@ -33,10 +34,13 @@ function complete(doc: MappedEinvoice): IncomingEinvoice {
   if (doc.items.length > 0 && Math.abs(lineSum - net) > Math.max(1, doc.items.length)) {
     warnings.push('Die Summe der Positionen weicht vom Nettobetrag ab (Nachlässe/Zuschläge?). Bitte prüfen.');
   }
-  const vat = doc.vat.length === 0 && vatTotal !== 0 ? [{ rate: 0, basis: net, vat: vatTotal, category: '' }] : doc.vat;
+  // Without a breakdown (MINIMUM profile) none is made up: an invented 0 % row would misstate the tax.
   const { payable, ...fields } = doc;
-  return { ...fields, vat, net, vat_total: vatTotal, gross, ...(payable === undefined ? {} : { payable }), warnings };
+  return { ...fields, net, vat_total: vatTotal, gross, ...(payable === undefined ? {} : { payable }), warnings };
 }
+
+export const OLD_FORMAT =
+  'Die E-Rechnung liegt im alten Format ZUGFeRD 1.0 vor. Bitten Sie den Lieferanten, künftig ZUGFeRD 2 oder XRechnung zu senden.';
 
 /** Reads an EN 16931 invoice or credit note in CII or UBL syntax. */
 export function parseEinvoice(bytes: Uint8Array | string): IncomingEinvoice {
@@ -48,6 +52,10 @@ export function parseEinvoice(bytes: Uint8Array | string): IncomingEinvoice {
     throw err;
   }
   if (root.name === 'CrossIndustryInvoice') return complete(parseCii(root));
+  if (root.name === 'CrossIndustryDocument') {
+    const doc = complete(parseFerd1(root));
+    return { ...doc, warnings: [...doc.warnings, OLD_FORMAT] };
+  }
   if (root.name === 'Invoice' || root.name === 'CreditNote') return complete(parseUbl(root));
   throw new AppError('Die XML-Datei ist keine unterstützte E-Rechnung (erwartet: XRechnung/ZUGFeRD CII oder UBL).');
 }

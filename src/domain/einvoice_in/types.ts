@@ -43,6 +43,12 @@ export interface IncomingEinvoice {
   vat_total: number;
   gross: number;
   payable?: number;
+  /** Amount paid in advance (BT-113); absent where the document states none. */
+  prepaid?: number;
+  /** Preceding invoices referred to (BT-25, with BT-26). */
+  preceding?: { number: string; date: string }[];
+  /** Payment terms (BT-20) as written, line breaks kept; absent where the reader does not take them. */
+  terms?: string;
   warnings: string[];
 }
 

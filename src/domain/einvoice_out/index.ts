@@ -1,4 +1,7 @@
 import { centsToDot } from '../money';
+import { fmtDate } from '../dates';
+import { skontoCode } from '../payments';
+import { type InvoiceStage, STAGE_TYPE_CODE } from '../stages';
 import { AppError } from '../../errors/index';
 import { rateKey, vatOf } from '../calc';
 import { unitCode } from '../units';
@@ -25,6 +28,12 @@ export interface XmlInvoice {
   net_amount: number;
   vat_amount: number;
   gross_amount: number;
+  /** Skonto terms with their last day and largest deduction in cents; absent or null without Skonto. */
+  skonto?: { percent: number; days: number; until: string; max: number } | null;
+  /** Advance or final invoice of a job; absent or null for a plain invoice. */
+  stage?: InvoiceStage | null;
+  /** The advance invoices a final invoice deducts, gross in the document's sign (BT-25, BT-113). */
+  deductions?: readonly { invoice_number: string; invoice_date: string; gross: number }[];
 }
 
 export interface XmlItem {
@@ -59,6 +68,9 @@ export interface XmlBuyer {
   city?: Text;
   email?: Text;
   leitweg_id?: Text;
+  /** ISO 3166 code; empty in snapshots taken before customers had one, which were all German. */
+  country?: Text;
+  vat_id?: Text;
 }
 
 /** The cancelled invoice of a cancellation invoice; its time of supply is the one being reversed. */
@@ -158,13 +170,13 @@ function categoryCode(rate: number, small: boolean): string {
   return rate > 0 ? 'S' : 'Z';
 }
 
-function address(zip: Text, street: Text, city: Text): XmlNode {
+function address(zip: Text, street: Text, city: Text, country: Text = 'DE'): XmlNode {
   return el(
     'ram:PostalTradeAddress',
     leaf('ram:PostcodeCode', zip),
     leaf('ram:LineOne', street),
     leaf('ram:CityName', city),
-    leaf('ram:CountryID', 'DE'),
+    leaf('ram:CountryID', has(country) ? country : 'DE'),
   );
 }
 
@@ -229,7 +241,13 @@ function buyerName(b: XmlBuyer): string {
 }
 
 function buyerParty(b: XmlBuyer): XmlNode {
-  return el('ram:BuyerTradeParty', leaf('ram:Name', buyerName(b)), address(b.zip, b.street, b.city), emailUri(b.email));
+  return el(
+    'ram:BuyerTradeParty',
+    leaf('ram:Name', buyerName(b)),
+    address(b.zip, b.street, b.city, b.country),
+    emailUri(b.email),
+    has(b.vat_id) && el('ram:SpecifiedTaxRegistration', leaf('ram:ID', b.vat_id, { schemeID: 'VA' })),
+  );
 }
 
 function paymentMeans(s: XmlSeller): XmlNode {
@@ -239,6 +257,38 @@ function paymentMeans(s: XmlSeller): XmlNode {
     leaf('ram:TypeCode', '58'),
     el('ram:PayeePartyCreditorFinancialAccount', leaf('ram:IBANID', (s.iban ?? '').replace(/\s+/g, ''))),
     has(s.bic) && el('ram:PayeeSpecifiedCreditorFinancialInstitution', leaf('ram:BICID', s.bic)),
+  );
+}
+
+/**
+ * Payment terms (BT-20): a sentence for people, then the Skonto line in the structured form German
+ * receivers read, which must end with a line break.
+ */
+function skontoTerms(skonto: NonNullable<XmlInvoice['skonto']>, dueDate: string): string {
+  return (
+    `Bei Zahlung bis ${fmtDate(skonto.until)} ${skonto.percent.toFixed(2).replace('.', ',')} % Skonto (${centsToDot(skonto.max)} EUR), ` +
+    `ohne Abzug zahlbar bis ${fmtDate(dueDate)}.\n${skontoCode(skonto)}\n`
+  );
+}
+
+type Deducted = NonNullable<XmlInvoice['deductions']>[number];
+
+/** The preceding invoice (BT-25, BT-26); CII carries one. */
+function precedingInvoice(d: Deducted): XmlNode {
+  return el(
+    'ram:InvoiceReferencedDocument',
+    leaf('ram:IssuerAssignedID', d.invoice_number),
+    el('ram:FormattedIssueDateTime', qdate102(d.invoice_date)),
+  );
+}
+
+/** Every further deducted advance invoice, as a related document (BG-24, type 916). */
+function relatedInvoice(d: Deducted): XmlNode {
+  return el(
+    'ram:AdditionalReferencedDocument',
+    leaf('ram:IssuerAssignedID', d.invoice_number),
+    leaf('ram:TypeCode', '916'),
+    leaf('ram:Name', `Abschlagsrechnung vom ${fmtDate(d.invoice_date)}`),
   );
 }
 
@@ -261,6 +311,15 @@ export function buildXml(input: XmlInput): string {
   const deliveryDate = service === null ? inv.invoice_date : service !== 'out-of-range' && 'date' in service ? service.date : null;
   const period = service && service !== 'out-of-range' && 'from' in service ? service : null;
 
+  // A final invoice states the whole work; what the advance invoices billed is prepaid (BT-113).
+  const deductions = inv.stage === 'final' ? (inv.deductions ?? []) : [];
+  const final = inv.stage === 'final';
+  const wholeNet = final ? groups.reduce((s, g) => s + g.basis, 0) : sign * inv.net_amount;
+  const wholeVat = final ? groups.reduce((s, g) => s + g.tax, 0) : sign * inv.vat_amount;
+  const prepaid = sign * deductions.reduce((s, d) => s + d.gross, 0);
+  const typeCode = credit ? '381' : inv.stage ? STAGE_TYPE_CODE[inv.stage] : '380';
+  const [first, ...further] = deductions;
+
   const buyerReference = profile === 'xrechnung' ? buyer.leitweg_id : squeeze(inv.subject, 100) || String(inv.customer_id);
 
   const root: XmlNode = {
@@ -275,14 +334,20 @@ export function buildXml(input: XmlInput): string {
       el(
         'rsm:ExchangedDocument',
         leaf('ram:ID', inv.invoice_number),
-        leaf('ram:TypeCode', credit ? '381' : '380'),
+        leaf('ram:TypeCode', typeCode),
         el('ram:IssueDateTime', date102(inv.invoice_date)),
         small && el('ram:IncludedNote', leaf('ram:Content', SMALL_BUSINESS_NOTE)),
       ),
       el(
         'rsm:SupplyChainTradeTransaction',
         ...items.map((it, i) => lineItem(it, i, small, sign)),
-        el('ram:ApplicableHeaderTradeAgreement', leaf('ram:BuyerReference', buyerReference), sellerParty(seller), buyerParty(buyer)),
+        el(
+          'ram:ApplicableHeaderTradeAgreement',
+          leaf('ram:BuyerReference', buyerReference),
+          sellerParty(seller),
+          buyerParty(buyer),
+          ...(credit ? [] : further).map(relatedInvoice),
+        ),
         el(
           'ram:ApplicableHeaderTradeDelivery',
           deliveryDate !== null && el('ram:ActualDeliverySupplyChainEvent', el('ram:OccurrenceDateTime', date102(deliveryDate))),
@@ -305,13 +370,18 @@ export function buildXml(input: XmlInput): string {
           ),
           period &&
             el('ram:BillingSpecifiedPeriod', el('ram:StartDateTime', date102(period.from)), el('ram:EndDateTime', date102(period.to))),
-          el('ram:SpecifiedTradePaymentTerms', el('ram:DueDateDateTime', date102(inv.due_date))),
+          el(
+            'ram:SpecifiedTradePaymentTerms',
+            inv.skonto && !credit && leaf('ram:Description', skontoTerms(inv.skonto, inv.due_date)),
+            el('ram:DueDateDateTime', date102(inv.due_date)),
+          ),
           el(
             'ram:SpecifiedTradeSettlementHeaderMonetarySummation',
-            leaf('ram:LineTotalAmount', centsToDot(sign * inv.net_amount)),
-            leaf('ram:TaxBasisTotalAmount', centsToDot(sign * inv.net_amount)),
-            leaf('ram:TaxTotalAmount', centsToDot(sign * inv.vat_amount), { currencyID: 'EUR' }),
-            leaf('ram:GrandTotalAmount', centsToDot(sign * inv.gross_amount)),
+            leaf('ram:LineTotalAmount', centsToDot(wholeNet)),
+            leaf('ram:TaxBasisTotalAmount', centsToDot(wholeNet)),
+            leaf('ram:TaxTotalAmount', centsToDot(wholeVat), { currencyID: 'EUR' }),
+            leaf('ram:GrandTotalAmount', centsToDot(wholeNet + wholeVat)),
+            final && leaf('ram:TotalPrepaidAmount', centsToDot(prepaid)),
             leaf('ram:DuePayableAmount', centsToDot(sign * inv.gross_amount)),
           ),
           credit &&
@@ -321,6 +391,7 @@ export function buildXml(input: XmlInput): string {
               leaf('ram:IssuerAssignedID', orig.invoice_number),
               el('ram:FormattedIssueDateTime', qdate102(orig.invoice_date)),
             ),
+          !credit && first && precedingInvoice(first),
         ),
       ),
     ],

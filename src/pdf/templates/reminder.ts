@@ -1,19 +1,37 @@
 import { fmtQty } from '../../domain/money';
 import { fmtDate } from '../../domain/dates';
 import { LEVEL_NAMES } from '../../domain/dunning';
+import { printedIban } from '../../domain/iban';
 import { esc, has, joinSet, labelled, lines, paragraph } from './html';
 import { headerBlock, page, title } from './layout';
 import { euro, sumsBlock } from './tables';
-import type { LayoutInput, PrintReminder } from './types';
+import type { LayoutInput, PrintDoc, PrintPayment, PrintReminder } from './types';
+import { PAYMENT_KIND_LABEL } from '../../domain/payments';
+import { paymentCode } from './payment_code';
+
+/** The entries received up to the reminder's date that still count (neither offset nor offsetting). */
+function receivedBefore(doc: PrintDoc, date: string): readonly PrintPayment[] {
+  return (doc.payments ?? []).filter((p) => p.payment_date <= date && p.reverses_id === null && p.reversed_by === null);
+}
+
+/** The total a reminder demands. */
+export function demanded(r: PrintReminder): number {
+  return r.open_amount + (r.earlier_fees ?? 0) + r.fee + r.interest;
+}
 
 function claimTable(input: LayoutInput, r: PrintReminder): string {
   const { doc } = input;
-  const rows: (readonly [string, number])[] = [
-    [
-      `Rechnung ${doc.invoice_number ?? ''} vom ${fmtDate(doc.invoice_date ?? '')}, fällig am ${fmtDate(doc.due_date ?? '')}`,
-      r.open_amount,
-    ],
-  ];
+  const invoiceLine = `Rechnung ${doc.invoice_number ?? ''} vom ${fmtDate(doc.invoice_date ?? '')}, fällig am ${fmtDate(doc.due_date ?? '')}`;
+  const received = receivedBefore(doc, r.reminder_date);
+  const rows: (readonly [string, number])[] = [];
+  if (received.length > 0 && doc.gross_amount !== undefined && doc.gross_amount !== r.open_amount) {
+    rows.push([invoiceLine, doc.gross_amount]);
+    for (const p of received) rows.push([`abzüglich ${PAYMENT_KIND_LABEL[p.kind]} vom ${fmtDate(p.payment_date)}`, -p.amount_cents]);
+    rows.push(['Offener Rechnungsbetrag', r.open_amount]);
+  } else {
+    rows.push([invoiceLine, r.open_amount]);
+  }
+  if ((r.earlier_fees ?? 0) !== 0) rows.push(['Mahngebühren früherer Mahnungen', r.earlier_fees ?? 0]);
   if (r.fee !== 0) rows.push(['Mahngebühr', r.fee]);
   if (r.interest !== 0) rows.push([`Verzugszinsen (${fmtQty(r.rate)} % p. a.)`, r.interest]);
   const body = rows.map(([label, cents]) => `<tr><td>${esc(label)}</td><td class="num">${esc(euro(cents))}</td></tr>`).join('');
@@ -35,7 +53,7 @@ export function reminderPage(input: LayoutInput): string {
     ['Rechnungs-Nr.', doc.invoice_number],
     ['Kunden-Nr.', String(doc.customer_id)],
   ] as const;
-  const account = joinSet([s.bank, labelled('IBAN ', s.iban), labelled('BIC ', s.bic)], ' · ');
+  const account = joinSet([s.bank, labelled('IBAN ', printedIban(s.iban)), labelled('BIC ', s.bic)], ' · ');
   const signer = has(s.owner) ? s.owner : s.company;
   const signature = [signer, has(s.owner) && has(s.company) ? s.company : '']
     .filter(has)
@@ -47,7 +65,8 @@ export function reminderPage(input: LayoutInput): string {
     paragraph('Sehr geehrte Damen und Herren,'),
     has(r.text) ? paragraph(lines(r.text)) : '',
     claimTable(input, r),
-    sumsBlock([['Zu zahlender Gesamtbetrag', r.open_amount + r.fee + r.interest, true]]),
+    sumsBlock([['Zu zahlender Gesamtbetrag', demanded(r), true]]),
+    paymentCode(s, demanded(r), String(doc.invoice_number ?? '')),
     paragraph(
       `Bitte überweisen Sie den Gesamtbetrag bis zum <b>${esc(fmtDate(r.new_due_date))}</b> auf das folgende Konto: ${esc(account)}`,
     ),

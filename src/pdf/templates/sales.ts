@@ -2,21 +2,32 @@ import { fmtDate } from '../../domain/dates';
 import { esc, has, lines, paragraph } from './html';
 import { headerBlock, page, title } from './layout';
 import type { InfoRow, Watermark } from './layout';
-import { documentSums, pricedTable, rateGroups, unpricedTable } from './tables';
+import { numToInput } from '../../domain/money';
+import { documentSums, euro, pricedTable, rateGroups, unpricedTable } from './tables';
+import { finalSums, openAdvancesNote } from './deductions';
+import { paymentCode } from './payment_code';
 import type { LayoutInput, PrintDoc } from './types';
 
 const SMALL_BUSINESS = 'Gemäß § 19 UStG wird keine Umsatzsteuer berechnet.';
 
-/** Subject, introduction, the table, the sums, the closing sentences, notes and the footer text. */
+// An introduction written with its own salutation (an old habit) is not greeted twice.
+const OWN_SALUTATION = /^\s*(sehr geehrte|guten tag|hallo|liebe|moin|servus)/i;
+
+/**
+ * Subject, salutation and introduction, the table, the sums, the closing sentences, notes, the greeting
+ * and the footer text. The default introductions begin in lower case: they follow the salutation.
+ */
 function body(input: LayoutInput, table: string, sums: string, closing: readonly string[]): string {
   const { doc, s } = input;
   return [
     has(doc.subject) ? `<div class="subject">${esc(doc.subject)}</div>` : '',
+    has(doc.salutation) && !OWN_SALUTATION.test(String(doc.intro ?? '')) ? paragraph(esc(doc.salutation), 'salutation') : '',
     has(doc.intro) ? `<div class="intro">${lines(doc.intro)}</div>` : '',
     table,
     sums,
     ...closing.map((c) => paragraph(esc(c))),
     has(doc.notes) ? paragraph(lines(doc.notes)) : '',
+    paragraph(['Mit freundlichen Grüßen', has(s.company) ? esc(s.company) : ''].filter(Boolean).join('<br>'), 'greeting'),
     has(s.footer_text) ? paragraph(lines(s.footer_text), 'footnote') : '',
   ].join('');
 }
@@ -52,17 +63,33 @@ function invoiceRows(doc: PrintDoc, draft: boolean): InfoRow[] {
 function invoiceClosing(doc: PrintDoc, draft: boolean): string[] {
   const out: string[] = [];
   if (isSmall(doc)) out.push(SMALL_BUSINESS);
+  const openAdvances = openAdvancesNote(doc);
+  if (openAdvances) out.push(openAdvances);
   if (doc.doc_type === 'credit') {
     out.push('Der Betrag wird Ihnen erstattet bzw. mit offenen Forderungen verrechnet.');
   } else if (doc.state === 'paid') {
     out.push(`Der Betrag wurde am ${fmtDate(doc.paid_date ?? '')} bezahlt. Vielen Dank!`);
+  } else if (doc.state !== 'cancelled' && (doc.settled ?? 0) !== 0 && doc.open_amount !== undefined) {
+    out.push(
+      `Bereits erhalten: ${euro(doc.settled ?? 0)}. Bitte überweisen Sie den offenen Betrag von ${euro(doc.open_amount)} bis zum ` +
+        `${fmtDate(doc.due_date ?? '')} unter Angabe der Rechnungsnummer ${doc.invoice_number ?? ''} auf das unten genannte Konto.`,
+    );
   } else {
     const number = draft ? '' : ` ${doc.invoice_number ?? ''}`;
+    if (doc.skonto && doc.gross_amount !== undefined && doc.state !== 'cancelled') out.push(skontoTerms(doc.skonto, doc.gross_amount));
     out.push(
       `Bitte überweisen Sie den Betrag bis zum ${fmtDate(doc.due_date ?? '')} unter Angabe der Rechnungsnummer${number} auf das unten genannte Konto.`,
     );
   }
   return out;
+}
+
+/** The Skonto offer with the amounts worked out, so the customer need not compute them. */
+function skontoTerms(skonto: NonNullable<PrintDoc['skonto']>, gross: number): string {
+  return (
+    `Bei Zahlung bis zum ${fmtDate(skonto.until)} gewähren wir ${numToInput(skonto.percent)} % Skonto (${euro(skonto.max)}); ` +
+    `zu zahlen sind dann ${euro(gross - skonto.max)}.`
+  );
 }
 
 function invoiceWatermark(doc: PrintDoc, draft: boolean): Watermark | undefined {
@@ -75,18 +102,24 @@ export function invoicePage(input: LayoutInput): string {
   const { doc } = input;
   const draft = !doc.finalized_at;
   const credit = doc.doc_type === 'credit';
+  const word = has(doc.title) ? String(doc.title) : 'Rechnung';
   const heading = credit
     ? `Stornorechnung ${doc.invoice_number ?? ''}`
     : draft
-      ? 'Rechnung (Entwurf)'
-      : `Rechnung ${doc.invoice_number ?? ''}`;
+      ? `${word} (Entwurf)`
+      : `${word} ${doc.invoice_number ?? ''}`;
+  const groups = rateGroups(input.byRate);
+  const sums = doc.stage === 'final' ? finalSums(doc, groups, isSmall(doc)) : documentSums(doc, groups, isSmall(doc));
+  // What is still due, for the customer's banking app; nothing on drafts, cancellations and settled invoices.
+  const due =
+    !draft && !credit && (doc.state === 'open' || doc.state === 'overdue' || doc.state === 'partial') ? (doc.open_amount ?? 0) : 0;
   const content =
     headerBlock(input, invoiceRows(doc, draft)) +
     title(heading) +
     body(
       input,
       pricedTable(input.items, isSmall(doc)),
-      documentSums(doc, rateGroups(input.byRate), isSmall(doc)),
+      sums + paymentCode(input.s, due, String(doc.invoice_number ?? '')),
       invoiceClosing(doc, draft),
     );
   return page(input, content, invoiceWatermark(doc, draft));

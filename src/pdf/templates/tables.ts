@@ -4,18 +4,23 @@ import type { PrintItem, RateGroup } from './types';
 
 interface Column {
   head: string;
-  width?: string;
+  /** The description: it takes the width the other columns leave, and only it wraps. */
+  wide?: boolean;
   num?: boolean;
   cell: (item: PrintItem, index: number) => string;
 }
 
+// Every column but the description is as wide as its widest cell and never wraps, so no unit, amount
+// or rate is broken mid-word.
+function classOf(c: Column): string {
+  const names = [c.wide ? 'text' : 'tight', c.num ? 'num' : ''].filter(Boolean).join(' ');
+  return ` class="${names}"`;
+}
+
 function table(columns: readonly Column[], items: readonly PrintItem[]): string {
-  const cols = columns.map((c) => `<col${c.width ? ` style="width:${c.width}"` : ''}>`).join('');
-  const head = columns.map((c) => `<th${c.num ? ' class="num"' : ''}>${esc(c.head)}</th>`).join('');
-  const body = items
-    .map((it, i) => `<tr>${columns.map((c) => `<td${c.num ? ' class="num"' : ''}>${c.cell(it, i)}</td>`).join('')}</tr>`)
-    .join('');
-  return `<table class="items"><colgroup>${cols}</colgroup><thead><tr>${head}</tr></thead><tbody>${body}</tbody></table>`;
+  const head = columns.map((c) => `<th${classOf(c)}>${esc(c.head)}</th>`).join('');
+  const body = items.map((it, i) => `<tr>${columns.map((c) => `<td${classOf(c)}>${c.cell(it, i)}</td>`).join('')}</tr>`).join('');
+  return `<table class="items"><thead><tr>${head}</tr></thead><tbody>${body}</tbody></table>`;
 }
 
 const position = (_: PrintItem, i: number): string => String(i + 1);
@@ -26,13 +31,13 @@ const unit = (it: PrintItem): string => esc(it.unit);
 /** Invoices and offers; a small business shows no VAT column. */
 export function pricedTable(items: readonly PrintItem[], small: boolean): string {
   const columns: Column[] = [
-    { head: 'Pos.', width: '10mm', cell: position },
-    { head: 'Beschreibung', cell: description },
-    { head: 'Menge', width: '17mm', num: true, cell: quantity },
-    { head: 'Einheit', width: '15mm', cell: unit },
-    { head: 'Einzelpreis', width: '24mm', num: true, cell: (it) => esc(fmtMoney(it.unit_price ?? 0)) },
-    ...(small ? [] : [{ head: 'USt', width: '12mm', num: true, cell: (it: PrintItem) => esc(`${fmtQty(it.vat_rate ?? 0)} %`) }]),
-    { head: 'Netto', width: '25mm', num: true, cell: (it) => esc(fmtMoney(it.total ?? 0)) },
+    { head: 'Pos.', cell: position },
+    { head: 'Beschreibung', wide: true, cell: description },
+    { head: 'Menge', num: true, cell: quantity },
+    { head: 'Einheit', cell: unit },
+    { head: 'Einzelpreis', num: true, cell: (it) => esc(fmtMoney(it.unit_price ?? 0)) },
+    ...(small ? [] : [{ head: 'USt', num: true, cell: (it: PrintItem) => esc(`${fmtQty(it.vat_rate ?? 0)} %`) }]),
+    { head: 'Netto', num: true, cell: (it) => esc(fmtMoney(it.total ?? 0)) },
   ];
   return table(columns, items);
 }
@@ -40,10 +45,10 @@ export function pricedTable(items: readonly PrintItem[], small: boolean): string
 export function unpricedTable(items: readonly PrintItem[]): string {
   return table(
     [
-      { head: 'Pos.', width: '11mm', cell: position },
-      { head: 'Beschreibung', cell: description },
-      { head: 'Menge', width: '20mm', num: true, cell: quantity },
-      { head: 'Einheit', width: '20mm', cell: unit },
+      { head: 'Pos.', cell: position },
+      { head: 'Beschreibung', wide: true, cell: description },
+      { head: 'Menge', num: true, cell: quantity },
+      { head: 'Einheit', cell: unit },
     ],
     items,
   );

@@ -26,6 +26,8 @@ export interface RateGroup {
 export interface PrintDoc {
   customer_id: number;
   customer_address?: Text;
+  /** The letter's salutation for this customer ("Sehr geehrte/r Anna Adler,"). */
+  salutation?: Text;
   subject?: Text;
   intro?: Text;
   notes?: Text;
@@ -42,7 +44,19 @@ export interface PrintDoc {
   finalized_at?: Text;
   state?: Text;
   paid_date?: Text;
+  /** Entries booked on an invoice: payments, Skonto and write-offs with their counter-entries. */
+  payments?: readonly PrintPayment[];
+  /** Cents settled so far and what is still owed on an open invoice. */
+  settled?: number;
+  open_amount?: number;
+  skonto?: { percent: number; days: number; until: string; max: number } | null;
   original?: { invoice_number: string; invoice_date: string; service_date?: Text } | null;
+  /** The heading word: "Rechnung", "Abschlagsrechnung" or "Schlussrechnung". */
+  title?: Text;
+  stage?: 'advance' | 'final' | null;
+  /** A final invoice's whole work and the advance invoices it deducts, in the document's sign. */
+  whole?: { net: number; vat: number; gross: number };
+  deductions?: readonly PrintDeduction[];
   // offers
   offer_number?: Text;
   offer_date?: Text;
@@ -52,6 +66,25 @@ export interface PrintDoc {
   note_date?: Text;
 }
 
+export interface PrintDeduction {
+  invoice_number: string;
+  invoice_date: string;
+  net: number;
+  vat: number;
+  gross: number;
+  byRate: readonly RateGroup[];
+  received: number;
+  open: number;
+}
+
+export interface PrintPayment {
+  payment_date: string;
+  amount_cents: number;
+  kind: 'payment' | 'skonto' | 'writeoff';
+  reverses_id: number | null;
+  reversed_by: number | null;
+}
+
 export interface PrintReminder {
   level: number;
   reminder_date: string;
@@ -59,6 +92,8 @@ export interface PrintReminder {
   open_amount: number;
   fee: number;
   interest: number;
+  /** Fees of earlier reminders still owed; absent on reminders written before they were carried. */
+  earlier_fees?: number;
   text?: Text;
   /** The annual interest rate in percent named in the interest line. */
   rate: number;

@@ -9,6 +9,7 @@ import { AppError } from '../../errors/index';
 import { id, list, record, text } from '../args';
 import type { Ctx } from '../context';
 import { type CustomerRow, loadCustomer } from '../customers';
+import { type SentFile, withFiles } from '../mail/copies';
 import { containsPattern, queryText } from '../text_search';
 import { draftNumber, nextNumber, type NumberColumn, type NumberedTable, prefixOf } from '../number_series';
 
@@ -144,18 +145,20 @@ export function pricedParts(items: readonly PricedItem[], small: boolean): { for
   return { formItems: formItems(items), byRate: computeTotals(items, small).byRate };
 }
 
-/** A new priced document's form: the given customer, the default introduction, one blank row. */
-export function pricedDefaults(ctx: Ctx, customerId: number) {
+/** A new priced document's form: the given customer, its kind's default introduction, one blank row. */
+export function pricedDefaults(ctx: Ctx, customerId: number, introSetting: 'default_intro' | 'default_intro_offer' = 'default_intro') {
   const small = isSmall(ctx.db);
   return {
     customer_id: customerId > 0 ? customerId : ('' as const),
     subject: '',
-    intro: getSetting(ctx.db, 'default_intro'),
+    intro: getSetting(ctx.db, introSetting),
     notes: '',
     formItems: [blankRow(small)],
     small_business: small,
   };
 }
+
+export type SentMailRow = MailRow & { files: SentFile[] };
 
 export interface MailRow {
   id: number;
@@ -168,12 +171,12 @@ export interface MailRow {
   sent_at: string;
 }
 
-/** The newest ten send attempts of one document. */
-export function recentMails(db: DB, docType: 'offer' | 'delivery', docId: number): MailRow[] {
-  return db.all<MailRow>('SELECT * FROM mail_log WHERE doc_type = ? AND doc_id = ? ORDER BY sent_at DESC, id DESC LIMIT 10', [
-    docType,
-    docId,
-  ]);
+/** The newest ten send attempts of one document, each with the files kept of it. */
+export function recentMails(db: DB, docType: 'offer' | 'delivery', docId: number): SentMailRow[] {
+  return withFiles(
+    db,
+    db.all<MailRow>('SELECT * FROM mail_log WHERE doc_type = ? AND doc_id = ? ORDER BY sent_at DESC, id DESC LIMIT 10', [docType, docId]),
+  );
 }
 
 type StoredItem = UnpricedItem & { unit_price?: number; vat_rate?: number; total?: number; position?: number };

@@ -15,7 +15,7 @@ const row = (unit_price: string, quantity = '1', vat_rate = '19', description = 
 // Each case: the rows as typed, and whether small-business mode is on.
 const CASES: { name: string; rows: EditorItem[]; small?: boolean }[] = [
   { name: 'worked example 2,5 × 1.234,56 at 19 %', rows: [row('1.234,56', '2,5')] },
-  { name: 'three decimals of quantity, price rounded to the cent', rows: [row('10,005', '0,3333')] },
+  { name: 'three decimals of quantity, price rounded to the cent', rows: [row('10,005', '0,333')] },
   { name: 'negative price', rows: [row('-5', '3')] },
   { name: 'EUR suffix and leading comma', rows: [row('12 EUR'), row(',5', '7')] },
   { name: 'empty quantity counts 1, empty rate 19', rows: [row('40,00', ''), row('10', '2', '')] },

@@ -1,0 +1,113 @@
+// The real core in a process of its own, started as `npm start -- --no-window` starts it, and a client that
+// signs in and calls actions through HTTP and JSON like the interface's page does.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { Agent, request } from 'node:http';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { pageHeaders, windowCookie } from '../test/helpers/http';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+export const BENCH_USER = { username: 'meister', password: 'Hobelbank-Werk-2026!' };
+export const BENCH_COMPANY = {
+  company: 'Tischlerei Holzwurm',
+  owner: 'Erika Meister',
+  street: 'Werkstraße 1',
+  zip: '12345',
+  city: 'Hobelhausen',
+  tax_number: '12/345/67890',
+  datev_berater: '1234567',
+  datev_mandant: '12345',
+};
+
+export interface Envelope {
+  ok: boolean;
+  data?: unknown;
+  error?: string;
+}
+
+export interface CoreClient {
+  port: number;
+  proc: ChildProcess;
+  /** Milliseconds from spawning the process to the first answer of an action. */
+  startMs: number;
+  /** One bridge call; fails with the core's message when the envelope says so. */
+  call<T = unknown>(name: string, args?: Record<string, unknown>): Promise<T>;
+  /** One bridge call on a connection of its own, for a request sent while another one is under way. */
+  callAside<T = unknown>(name: string, args?: Record<string, unknown>): Promise<T>;
+  stop(): Promise<void>;
+}
+
+export function postJson(port: number, path: string, headers: Record<string, string>, body: string, agent?: Agent): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, method: 'POST', headers, agent }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    });
+    // A kept-alive connection the server closed as idle just as it was reused: sent again on a new one,
+    // as Node's documentation advises; the request never reached the server.
+    req.on('error', (err: NodeJS.ErrnoException) => {
+      if (err.code === 'ECONNRESET' && req.reusedSocket) postJson(port, path, headers, body, agent).then(resolve, reject);
+      else reject(err);
+    });
+    req.end(body);
+  });
+}
+
+/** Starts the core on `dataDir`, completes the first-run setup when needed and signs in. */
+export async function startCoreProcess(dataDir: string): Promise<CoreClient> {
+  const t0 = process.hrtime.bigint();
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts', '--no-window'], {
+    cwd: ROOT,
+    env: { ...process.env, FT_DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  proc.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
+  const launchUrl = await new Promise<string>((resolve, reject) => {
+    const stdout = proc.stdout;
+    if (!stdout) return reject(new Error('core has no standard output'));
+    createInterface({ input: stdout }).on('line', (line) => {
+      const url = /^Faktora läuft: (http:\/\/\S+)$/.exec(line)?.[1];
+      if (url) resolve(url);
+    });
+    proc.once('exit', (code) => reject(new Error(`core exited ${code}: ${stderr}`)));
+  });
+  let stopping = false;
+  proc.once('exit', (code) => {
+    if (!stopping) console.error(`core exited unexpectedly (${code}):\n${stderr.slice(-4000)}`);
+  });
+  const port = Number(new URL(launchUrl).port);
+  const cookie = await windowCookie(port, launchUrl);
+  const headers = pageHeaders(port, cookie);
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const aside = new Agent({ keepAlive: true, maxSockets: 1 });
+  const send = async <T>(via: Agent, name: string, args: Record<string, unknown>): Promise<T> => {
+    const text = await postJson(port, '/bridge/api', headers, JSON.stringify({ name, args }), via);
+    const env = JSON.parse(text) as Envelope;
+    if (!env.ok) throw new Error(`${name}: ${env.error ?? text}`);
+    return env.data as T;
+  };
+  const status = await send<{ needsSetup: boolean }>(agent, 'setup.status', {});
+  const startMs = Number(process.hrtime.bigint() - t0) / 1e6;
+  if (status.needsSetup) await send(agent, 'setup.run', { ...BENCH_USER, settings: BENCH_COMPANY });
+  await send(agent, 'auth.login', BENCH_USER);
+  return {
+    port,
+    proc,
+    startMs,
+    call: (name, args = {}) => send(agent, name, args),
+    callAside: (name, args = {}) => send(aside, name, args),
+    async stop() {
+      stopping = true;
+      agent.destroy();
+      aside.destroy();
+      if (proc.exitCode === null) {
+        const exited = new Promise((r) => proc.once('exit', r));
+        proc.kill('SIGTERM');
+        await exited;
+      }
+    },
+  };
+}

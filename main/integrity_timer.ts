@@ -1,0 +1,29 @@
+import type { ContextBase } from '../src/services/context';
+import { checkIntegrityInTurns, findingsText } from '../src/services/integrity';
+import { makeCtx } from './context';
+import { errorText, log } from './log';
+
+const EVERY_MS = 10 * 60_000;
+
+/**
+ * Checks the protection triggers and the content hashes of finalized documents at once and every ten
+ * minutes (never two runs at a time); findings are audited by the check and logged here. Returns its stop.
+ */
+export function startIntegrityWatch(base: ContextBase, everyMs = EVERY_MS): () => void {
+  let running = false;
+  const run = async () => {
+    if (running) return;
+    running = true;
+    try {
+      const text = findingsText(await checkIntegrityInTurns(makeCtx(base, null)));
+      if (text) log('WARN', `integrity: ${text}`);
+    } catch (e) {
+      log('WARN', `integrity: ${errorText(e)}`);
+    } finally {
+      running = false;
+    }
+  };
+  void run();
+  const timer = setInterval(() => void run(), everyMs);
+  return () => clearInterval(timer);
+}

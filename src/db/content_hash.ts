@@ -1,0 +1,108 @@
+import { createHash } from 'node:crypto';
+import type { DB } from './db';
+
+// Named columns, not `*`: a column added later must not change the hash of every document issued before.
+const INVOICE_COLUMNS = [
+  'id',
+  'invoice_number',
+  'customer_id',
+  'customer_address',
+  'invoice_date',
+  'due_date',
+  'service_date',
+  'subject',
+  'intro',
+  'notes',
+  'net_amount',
+  'vat_amount',
+  'gross_amount',
+  'small_business',
+  'doc_type',
+  'cancels_id',
+  'finalized_at',
+  'created_at',
+].join(', ');
+const ITEM_COLUMNS = 'id, position, description, quantity, unit, unit_price, vat_rate, total';
+
+interface Content {
+  invoice: Record<string, unknown>;
+  items: Record<string, unknown>[];
+  terms: Record<string, unknown> | null;
+  snapshot: Record<string, unknown> | null;
+}
+
+function digest(content: Content): string {
+  return createHash('sha256').update(JSON.stringify(content), 'utf8').digest('hex');
+}
+
+const ONE = `SELECT ${INVOICE_COLUMNS} FROM invoices WHERE id = ?`;
+const FINALIZED_AFTER = `SELECT ${INVOICE_COLUMNS} FROM invoices WHERE id > ? AND finalized_at IS NOT NULL ORDER BY id LIMIT ?`;
+
+/** The documents the invoice query selects, with their items, terms and snapshots in three more queries, keyed by id. */
+function contents(db: DB, query: string, params: number[]): Map<number, Content> {
+  const out = new Map<number, Content>();
+  for (const invoice of db.all(query, params)) {
+    out.set(Number(invoice.id), { invoice, items: [], terms: null, snapshot: null });
+  }
+  if (out.size === 0) return out;
+  const ids = [...out.keys()];
+  const range = [ids[0] ?? 0, ids[ids.length - 1] ?? 0];
+  for (const item of db.all(`SELECT invoice_id, ${ITEM_COLUMNS} FROM invoice_items WHERE invoice_id BETWEEN ? AND ? ORDER BY id`, range)) {
+    const { invoice_id, ...rest } = item;
+    out.get(Number(invoice_id))?.items.push(rest);
+  }
+  for (const t of db.all('SELECT invoice_id, skonto_percent, skonto_days FROM invoice_terms WHERE invoice_id BETWEEN ? AND ?', range)) {
+    const doc = out.get(Number(t.invoice_id));
+    if (doc) doc.terms = { skonto_percent: t.skonto_percent, skonto_days: t.skonto_days };
+  }
+  for (const sn of db.all('SELECT invoice_id, seller_json, buyer_json FROM invoice_snapshots WHERE invoice_id BETWEEN ? AND ?', range)) {
+    const doc = out.get(Number(sn.invoice_id));
+    if (doc) doc.snapshot = { seller_json: sn.seller_json, buyer_json: sn.buyer_json };
+  }
+  return out;
+}
+
+/**
+ * SHA-256 (hex) over what a finalized document says: its frozen fields, its items, its payment terms and
+ * its snapshot of seller and buyer. Null when the invoice does not exist.
+ */
+export function contentHash(db: DB, invoiceId: number): string | null {
+  const doc = contents(db, ONE, [invoiceId]).get(invoiceId);
+  return doc ? digest(doc) : null;
+}
+
+/** Stores the hash of a document at its finalization, in the caller's transaction; written once. */
+export function storeContentHash(db: DB, invoiceId: number, at: string): void {
+  const hash = contentHash(db, invoiceId);
+  if (hash === null) throw new TypeError(`no invoice ${invoiceId} to hash`);
+  db.run('INSERT INTO invoice_hashes (invoice_id, sha256, created_at) VALUES (?, ?, ?)', [invoiceId, hash, at]);
+}
+
+export interface ChangedDocument {
+  id: number;
+  invoice_number: string;
+}
+
+/**
+ * One chunk of the check: the finalized documents after `afterId` (at most `limit`) whose content no
+ * longer matches the hash stored when they were issued, or that have lost their hash. `next` is the id
+ * to continue after, null at the end.
+ */
+export function changedDocuments(db: DB, afterId = 0, limit = 500): { changed: ChangedDocument[]; next: number | null } {
+  const docs = contents(db, FINALIZED_AFTER, [afterId, limit]);
+  const ids = [...docs.keys()];
+  if (ids.length === 0) return { changed: [], next: null };
+  const stored = new Map(
+    db
+      .all<{ invoice_id: number; sha256: string }>('SELECT invoice_id, sha256 FROM invoice_hashes WHERE invoice_id BETWEEN ? AND ?', [
+        ids[0] ?? 0,
+        ids[ids.length - 1] ?? 0,
+      ])
+      .map((h) => [h.invoice_id, h.sha256]),
+  );
+  const changed: ChangedDocument[] = [];
+  for (const [id, doc] of docs) {
+    if (stored.get(id) !== digest(doc)) changed.push({ id, invoice_number: String(doc.invoice.invoice_number) });
+  }
+  return { changed, next: ids.length < limit ? null : (ids[ids.length - 1] ?? null) };
+}
