@@ -90,7 +90,7 @@ describe('advance and final invoices, printed and electronic', () => {
 
   test('the reader gets type code, BT-25, BT-113 and BT-115 back', () => {
     for (const profile of ['facturx', 'xrechnung'] as const) {
-      const advance = parseEinvoice(firstAttachment(fileOf('advance.pdf'), 'factur-x.xml'));
+      const advance = parseEinvoice(firstAttachment(fileOf('advance.pdf'), join(OUT, 'advance.factur-x.xml')));
       assert.deepEqual([advance.type_code, advance.gross, advance.payable, advance.prepaid], ['875', 34980, 34980, undefined]);
       const read = parseEinvoice(xmlOf(`final.${profile}`));
       assert.equal(read.type_code, '877');
