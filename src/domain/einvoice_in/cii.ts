@@ -12,7 +12,7 @@ function taxRegistration(party: XmlNode | undefined, scheme: string): string {
   return id ? text(id) : '';
 }
 
-export function seller(party: XmlNode | undefined, settlement: XmlNode | undefined): Party {
+function seller(party: XmlNode | undefined, settlement: XmlNode | undefined): Party {
   return {
     name: cut(text(party, 'Name'), 190),
     street: cut(text(party, 'PostalTradeAddress/LineOne'), 190),
@@ -38,9 +38,9 @@ function line(item: XmlNode): InvoiceLine {
   };
 }
 
-function vatRow(tax: XmlNode): VatRow {
+function vatRow(tax: XmlNode, rate: string): VatRow {
   return {
-    rate: num(text(tax, 'RateApplicablePercent')),
+    rate: num(text(tax, rate)),
     basis: toCents(text(tax, 'BasisAmount')) ?? 0,
     vat: toCents(text(tax, 'CalculatedAmount')) ?? 0,
     category: text(tax, 'CategoryCode'),
@@ -66,14 +66,39 @@ function advanceParts(
   return { ...(prepaid === undefined ? {} : { prepaid }), ...(preceding.length > 0 ? { preceding } : {}) };
 }
 
-/** Maps a UN/CEFACT Cross Industry Invoice. */
-export function parseCii(root: XmlNode): MappedEinvoice {
-  const header = one(root, 'ExchangedDocument');
-  const transaction = one(root, 'SupplyChainTradeTransaction');
+/**
+ * The element names that differ between CII (D16B) and its predecessor ZUGFeRD 1.0; parties, amounts and
+ * references are named alike in both.
+ */
+export interface CiiDialect {
+  header: string;
+  transaction: string;
+  agreement: string;
+  settlement: string;
+  summation: string;
+  /** The rate element of a VAT breakdown row. */
+  rate: string;
+  line(item: XmlNode): InvoiceLine;
+}
+
+const CII: CiiDialect = {
+  header: 'ExchangedDocument',
+  transaction: 'SupplyChainTradeTransaction',
+  agreement: 'ApplicableHeaderTradeAgreement',
+  settlement: 'ApplicableHeaderTradeSettlement',
+  summation: 'SpecifiedTradeSettlementHeaderMonetarySummation',
+  rate: 'RateApplicablePercent',
+  line,
+};
+
+/** Maps a cross-industry invoice written in the given dialect. */
+export function mapCii(root: XmlNode, dialect: CiiDialect): MappedEinvoice {
+  const header = one(root, dialect.header);
+  const transaction = one(root, dialect.transaction);
   if (!header || !transaction) throw new AppError('Die XML-Datei ist keine vollständige E-Rechnung (Rechnungskopf fehlt).');
-  const agreement = one(transaction, 'ApplicableHeaderTradeAgreement');
-  const settlement = one(transaction, 'ApplicableHeaderTradeSettlement');
-  const summation = one(settlement, 'SpecifiedTradeSettlementHeaderMonetarySummation');
+  const agreement = one(transaction, dialect.agreement);
+  const settlement = one(transaction, dialect.settlement);
+  const summation = one(settlement, dialect.summation);
   const typeCode = text(header, 'TypeCode');
   const currency = text(settlement, 'InvoiceCurrencyCode') || 'EUR';
   return {
@@ -87,12 +112,17 @@ export function parseCii(root: XmlNode): MappedEinvoice {
     currency,
     seller: seller(one(agreement, 'SellerTradeParty'), settlement),
     buyer: { name: cut(text(agreement, 'BuyerTradeParty/Name'), 190) },
-    items: all(transaction, 'IncludedSupplyChainTradeLineItem').map(line),
-    vat: all(settlement, 'ApplicableTradeTax').map(vatRow),
+    items: all(transaction, 'IncludedSupplyChainTradeLineItem').map((item) => dialect.line(item)),
+    vat: all(settlement, 'ApplicableTradeTax').map((tax) => vatRow(tax, dialect.rate)),
     net: toCents(text(summation, 'TaxBasisTotalAmount')),
     vat_total: taxTotalIn(all(summation, 'TaxTotalAmount'), currency),
     gross: toCents(text(summation, 'GrandTotalAmount')),
     payable: toCents(text(summation, 'DuePayableAmount')),
     ...advanceParts(summation, settlement, agreement),
   };
+}
+
+/** Maps a UN/CEFACT Cross Industry Invoice. */
+export function parseCii(root: XmlNode): MappedEinvoice {
+  return mapCii(root, CII);
 }
