@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { storeContentHash } from '../src/db/content_hash';
 import { openDatabase, type DB } from '../src/db/db';
 import { computeTotals } from '../src/domain/calc';
 import { nowTs } from '../src/domain/dates';
@@ -22,7 +23,7 @@ export const SMALL: SalesDataSize = { ...LARGE, invoices: 1_000, customers: 50, 
 export const MILLION: SalesDataSize = { ...LARGE, invoices: 1_000_000, customers: 20_000, catalog: 5_000 };
 
 // Raised whenever the generated rows change, so an older cached file is not reused.
-const GENERATOR_VERSION = 1;
+const GENERATOR_VERSION = 2;
 const CACHE_DIR = process.env.FT_BENCH_CACHE ?? join(homedir(), '.cache', 'faktora-bench');
 
 /** The schema a fresh database gets from the migrations: every table, index and trigger definition. */
@@ -125,6 +126,7 @@ export function generateSalesData(db: DB, size: SalesDataSize): void {
   const counters = new Map<number, number>();
   for (let start = 0; start < size.invoices; start += CHUNK) {
     db.tx(() => {
+      const ids: number[] = [];
       for (let i = start; i < Math.min(size.invoices, start + CHUNK); i++) {
         const year = size.firstYear + Math.floor((i * size.years) / size.invoices);
         const n = (counters.get(year) ?? 0) + 1;
@@ -157,6 +159,7 @@ export function generateSalesData(db: DB, size: SalesDataSize): void {
             ts,
           ],
         ).id;
+        ids.push(id);
         totals.items.forEach((it, p) =>
           db.run(
             'INSERT INTO invoice_items (invoice_id, position, description, quantity, unit, unit_price, vat_rate, total) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
@@ -181,6 +184,8 @@ export function generateSalesData(db: DB, size: SalesDataSize): void {
       }
       // Items first, then the finalization: the protection triggers refuse items of finalized invoices.
       db.run('UPDATE invoices SET finalized_at = created_at WHERE finalized_at IS NULL');
+      // Issued documents carry the hash of their content, as a finalization stores it.
+      for (const id of ids) storeContentHash(db, id, ts);
     });
   }
 }

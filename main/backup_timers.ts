@@ -6,7 +6,7 @@ import type { ContextBase } from '../src/services/context';
 import { makeCtx } from './context';
 import { errorText, log } from './log';
 
-/** Shows a blocking error box (title, text) in the interface; always logged and printed too. */
+/** Shows a blocking error box (title, text); `startBackupDuties` also pushes it to the interface's windows. */
 export type Notify = (title: string, text: string) => void;
 
 const DEFERRED_MS = 4000;
@@ -28,7 +28,9 @@ export async function versionCheck(base: ContextBase, notify: Notify): Promise<v
     if (previous === base.version) return;
     if ((base.db.val<number>('SELECT COUNT(*) FROM users') ?? 0) > 0) {
       const ctx = makeCtx(base, null);
+      base.push('startup-progress', { text: 'Nach dem Update: Sicherung der Daten wird erstellt … (Schritt 1 von 2)' });
       const backup = await createBackup(ctx, { kind: 'safety', password: '' });
+      base.push('startup-progress', { text: 'Nach dem Update: Archivierte Dateien werden geprüft … (Schritt 2 von 2)' });
       const { ok, bad } = await verifyArchiveInTurns(ctx);
       const shown = previous === '' ? 'frühere Version' : previous;
       base.db.tx(() =>
@@ -53,6 +55,8 @@ export async function versionCheck(base: ContextBase, notify: Notify): Promise<v
     base.db.tx(() => setSetting(base.db, 'app_version', base.version));
   } catch (e) {
     log('WARN', `update-check: ${errorText(e)}`);
+  } finally {
+    base.push('startup-progress', null);
   }
 }
 
@@ -83,7 +87,12 @@ export function startBackupDuties(
   notify: Notify,
   deferMs = DEFERRED_MS,
 ): { stop: () => void; versionChecked: Promise<void> } {
-  const versionChecked = versionCheck(base, notify);
-  const timer = setTimeout(() => void deferredChecks(base, notify), deferMs);
+  // Printed for the log, and pushed to the windows (held for the first one while none is open).
+  const show: Notify = (title, text) => {
+    notify(title, text);
+    base.push('startup-notice', { title, text });
+  };
+  const versionChecked = versionCheck(base, show);
+  const timer = setTimeout(() => void deferredChecks(base, show), deferMs);
   return { stop: () => clearTimeout(timer), versionChecked };
 }

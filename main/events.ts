@@ -1,17 +1,25 @@
 import type { ServerResponse } from 'node:http';
+import type { PushEvent } from '../src/services/context';
 import type { AppWindow } from './windows';
 
-export type PushEvent = 'locked' | 'inbox-changed';
+const frame = (event: PushEvent, data: unknown): string => `event: ${event}\ndata: ${data === undefined ? '' : JSON.stringify(data)}\n\n`;
 
 /** Server-Sent Events to the interface's windows. */
 export class EventHub {
   /** Each open stream with the window it belongs to. */
   private readonly clients = new Map<ServerResponse, AppWindow | null>();
   private idleWatch: { ms: number; then: () => void; timer: NodeJS.Timeout | null } | null = null;
+  /** Start-up messages pushed while no window listened; the first stream that opens gets them. */
+  private heldNotices: string[] = [];
+  /** The running version-change check, so that a window opened during it shows its progress too. */
+  private progress: string | null = null;
 
   attach(res: ServerResponse, headers: Record<string, string>, win: AppWindow | null = null, onClose?: () => void): void {
     res.writeHead(200, { ...headers, 'Content-Type': 'text/event-stream; charset=utf-8', Connection: 'keep-alive' });
     res.write(': verbunden\n\n');
+    if (this.progress) res.write(this.progress);
+    for (const notice of this.heldNotices) res.write(notice);
+    this.heldNotices = [];
     this.clients.set(res, win);
     this.armIdleWatch();
     res.on('close', () => {
@@ -36,7 +44,9 @@ export class EventHub {
 
   /** Sends to every window, or only to the streams of `to` (a lock belongs to one window's session). */
   push(event: PushEvent, data?: unknown, to?: AppWindow): void {
-    const payload = `event: ${event}\ndata: ${data === undefined ? '' : JSON.stringify(data)}\n\n`;
+    const payload = frame(event, data);
+    if (event === 'startup-progress') this.progress = data === null || data === undefined ? null : payload;
+    if (event === 'startup-notice' && this.clients.size === 0) this.heldNotices.push(payload);
     for (const [res, win] of this.clients) if (!to || win === to) res.write(payload);
   }
 

@@ -42,7 +42,7 @@ export function pdf<T = unknown>(action: ChannelAction<'pdf'>, args: Record<stri
 }
 
 export function file<T = unknown>(action: ChannelAction<'file'>, args: Record<string, unknown>): Promise<Envelope<T>> {
-  return withViewer(() => post<T>('/bridge/file', JSON.stringify({ action, args })), action === 'open');
+  return withViewer(() => post<T>('/bridge/file', JSON.stringify({ action, args })), action !== 'save');
 }
 
 interface PickSpec {
@@ -116,16 +116,46 @@ export async function chooseFile(kind: FilePick): Promise<ChosenFile | null> {
 }
 
 type Handler<T> = (data: T) => void;
-const listeners: { locked: Handler<void>[]; inbox: Handler<unknown>[] } = { locked: [], inbox: [] };
+
+/** A blocking message of a start-up check. */
+export interface StartupNotice {
+  title: string;
+  text: string;
+}
+
+/** The running version-change check's step; null once it is done. */
+export type StartupProgress = { text: string } | null;
+
+const listeners: {
+  locked: Handler<void>[];
+  inbox: Handler<unknown>[];
+  notice: Handler<StartupNotice>[];
+  progress: Handler<StartupProgress>[];
+} = {
+  locked: [],
+  inbox: [],
+  notice: [],
+  progress: [],
+};
 let source: EventSource | null = null;
+
+const dataOf = (e: Event): unknown => JSON.parse((e as MessageEvent<string>).data || 'null');
 
 function ensureEvents(): void {
   if (source) return;
   source = new EventSource('/bridge/events');
   source.addEventListener('locked', () => listeners.locked.forEach((h) => h()));
   source.addEventListener('inbox-changed', (e) => {
-    const data: unknown = JSON.parse((e as MessageEvent<string>).data || 'null');
+    const data = dataOf(e);
     listeners.inbox.forEach((h) => h(data));
+  });
+  source.addEventListener('startup-notice', (e) => {
+    const data = dataOf(e) as StartupNotice;
+    listeners.notice.forEach((h) => h(data));
+  });
+  source.addEventListener('startup-progress', (e) => {
+    const data = dataOf(e) as StartupProgress;
+    listeners.progress.forEach((h) => h(data));
   });
 }
 
@@ -137,4 +167,14 @@ export function onLocked(handler: () => void): void {
 export function onInboxChanged(handler: (result: unknown) => void): void {
   ensureEvents();
   listeners.inbox.push(handler);
+}
+
+export function onStartupNotice(handler: (notice: StartupNotice) => void): void {
+  ensureEvents();
+  listeners.notice.push(handler);
+}
+
+export function onStartupProgress(handler: (progress: StartupProgress) => void): void {
+  ensureEvents();
+  listeners.progress.push(handler);
 }

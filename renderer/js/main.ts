@@ -13,6 +13,7 @@ import './admin/index';
 import './system/gobd';
 import './system/updates';
 import './system/backups';
+import { installStartupChecks } from './system/startup_checks';
 import { isLockShown, showLock } from './screens/lock';
 import { showSetup } from './screens/setup';
 import { signedOut, signOut, start } from './shell';
@@ -35,6 +36,7 @@ function wire(): void {
     if (session.user) showLock(signOut);
   });
   onInboxChanged((result) => getInboxRefresh()?.(result));
+  installStartupChecks();
   window.addEventListener('hashchange', () => void route());
   installShortcuts();
   installActivityReport();

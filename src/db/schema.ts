@@ -594,6 +594,25 @@ export const MIGRATIONS: readonly Migration[] = Object.freeze([
       if (!hasColumn(db, 'customers', 'country')) db.exec(SCHEMA_16);
     },
   },
+  {
+    v: 18,
+    name: 'Zuletzt festgeschriebene Belege schnell finden',
+    up(db: DB) {
+      // The check before an export reads the documents issued since the last full pass by this index.
+      db.exec('CREATE INDEX IF NOT EXISTS idx_hash_created ON invoice_hashes(created_at)');
+    },
+  },
+  {
+    v: 19,
+    name: 'Skonto je Kunde',
+    up(db: DB) {
+      // NULL proposes the company's terms; 0 and 0 are a customer's own "no Skonto".
+      if (!hasColumn(db, 'customers', 'skonto_percent')) {
+        db.exec(`ALTER TABLE customers ADD COLUMN skonto_percent REAL CHECK (skonto_percent >= 0 AND skonto_percent < 100);
+ALTER TABLE customers ADD COLUMN skonto_days INTEGER CHECK (skonto_days >= 0 AND skonto_days <= 365)`);
+      }
+    },
+  },
 ]);
 
 export const CURRENT_SCHEMA = MIGRATIONS.at(-1)?.v ?? 0;

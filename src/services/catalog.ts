@@ -132,14 +132,20 @@ export function listCatalog(ctx: Ctx, { q, kind }: { q: string; kind: string }):
 /** A picker match; the purchase price only for users who may read the catalog. */
 export type PickedEntry = Omit<CatalogRow, 'cost_cents'> & Partial<Pick<CatalogRow, 'cost_cents'>>;
 
-export function pickCatalog(ctx: Ctx, { q }: { q: string }): PickedEntry[] {
-  const rows = ctx.db.all<CatalogRow>(
-    `SELECT * FROM catalog_items WHERE active = 1 AND ${SEARCH} ORDER BY lower(name), id LIMIT 12`,
-    searchParams(q),
-  );
+/** Shown in the picker at once; typing more narrows to the others. */
+export const PICK_SHOWN = 12;
+
+/** The active entries matching `q`, at most `PICK_SHOWN`; `more` tells that the search found further ones. */
+export function pickCatalog(ctx: Ctx, { q }: { q: string }): { entries: PickedEntry[]; more: boolean } {
+  const found = ctx.db.all<CatalogRow>(`SELECT * FROM catalog_items WHERE active = 1 AND ${SEARCH} ORDER BY lower(name), id LIMIT ?`, [
+    ...searchParams(q),
+    PICK_SHOWN + 1,
+  ]);
+  const rows = found.slice(0, PICK_SHOWN);
+  const more = found.length > rows.length;
   // Any signed-in user may pick entries for a document; that does not open the catalog's costs.
-  if (can(ctx.user, 'catalog', 'r')) return rows;
-  return rows.map(({ cost_cents: _cost, ...entry }) => entry);
+  if (can(ctx.user, 'catalog', 'r')) return { entries: rows, more };
+  return { entries: rows.map(({ cost_cents: _cost, ...entry }) => entry), more };
 }
 
 export function catalogDefaults(ctx: Ctx, { kind }: { kind: CatalogKind }): CatalogEditing {

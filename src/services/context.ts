@@ -40,6 +40,12 @@ export interface PdfRenderer {
   close(): Promise<void>;
 }
 
+/**
+ * Events to the interface: a lock, new inbox files, a blocking message of a start-up check
+ * (`{ title, text }`) and the state of the version-change check (`{ text }`, or null once done).
+ */
+export type PushEvent = 'locked' | 'inbox-changed' | 'startup-notice' | 'startup-progress';
+
 /** What every request context extends; built once at start-up. */
 export interface ContextBase {
   db: DB;
@@ -51,8 +57,8 @@ export interface ContextBase {
   /** Creates the first-run sample data; present once the sample-data service exists. */
   demo?: () => Promise<unknown> | unknown;
   session: Session;
-  /** Pushes an event to the interface (`locked`, `inbox-changed`). */
-  push: (event: 'locked' | 'inbox-changed', data?: unknown) => void;
+  /** Pushes an event to the interface's windows. */
+  push: (event: PushEvent, data?: unknown) => void;
 }
 
 export interface Ctx extends ContextBase {

@@ -10,6 +10,8 @@ import { displayStatus, type InvoiceState, STATUS_LABEL, type StatusFields } fro
 import { can } from './rights';
 import { type RecordInput, type RecordValues, recordTable, type TextColumn } from './record_fields';
 import { containsPattern } from './text_search';
+import { readCustomerTerms } from './invoice_terms';
+import type { SkontoTerms } from '../domain/payments';
 
 export interface CustomerRow {
   id: number;
@@ -30,6 +32,9 @@ export interface CustomerRow {
   tax_type: TaxType;
   /** 1 when the business owes the VAT itself as recipient of construction work (§ 13b UStG). */
   owes_tax: number;
+  /** The customer's own Skonto proposal; both null when the company's applies. */
+  skonto_percent: number | null;
+  skonto_days: number | null;
   created_at: string;
 }
 
@@ -82,7 +87,7 @@ const COLUMNS = {
   notes: { label: 'Notizen', max: 2000, multiline: true },
   country: { label: 'Land', max: 60, after: readCountry },
   vat_id: { label: 'USt-IdNr.', max: 60, after: readVatId },
-} as const satisfies Record<Exclude<keyof CustomerRow, 'id' | 'created_at' | keyof TaxFields>, TextColumn>;
+} as const satisfies Record<Exclude<keyof CustomerRow, 'id' | 'created_at' | keyof TaxFields | keyof TermsInput>, TextColumn>;
 
 const TABLE = recordTable('customers', COLUMNS);
 
@@ -94,7 +99,12 @@ interface TaxFields {
   owes_tax: boolean;
 }
 
-export type CustomerInput = RecordInput<typeof COLUMNS> & Partial<TaxFields>;
+/** The Skonto the customer's new invoices propose, as typed; both empty for the company's. */
+const TERMS_FIELDS = { skonto_percent: text, skonto_days: text };
+
+type TermsInput = Record<keyof typeof TERMS_FIELDS, string>;
+
+export type CustomerInput = RecordInput<typeof COLUMNS> & Partial<TaxFields> & Partial<TermsInput>;
 
 const NOT_FOUND = 'Kunde nicht gefunden.';
 
@@ -179,7 +189,7 @@ export function getCustomer(ctx: Ctx, { id }: { id: number }): CustomerDetail {
   return { ...customer, name: customerName(customer), invoices, costs };
 }
 
-function checkedCustomer(input: CustomerInput): RecordValues<typeof COLUMNS> & TaxFields {
+function checkedCustomer(input: CustomerInput): RecordValues<typeof COLUMNS> & TaxFields & { terms: SkontoTerms | null } {
   const values = TABLE.read(input);
   if (values.company === '' && values.lastname === '') throw new AppError('Bitte Firma oder Nachname angeben.');
   if (values.email !== '' && !validEmail(values.email)) throw new AppError('Bitte eine gültige E-Mail-Adresse eintragen.');
@@ -195,18 +205,25 @@ function checkedCustomer(input: CustomerInput): RecordValues<typeof COLUMNS> & T
   if (owes_tax && values.vat_id === '') {
     throw new AppError('Für die Steuerschuld des Leistungsempfängers (§ 13b UStG) bitte die USt-IdNr. des Kunden eintragen.');
   }
-  return { ...values, tax_type, owes_tax };
+  const terms = readCustomerTerms(input.skonto_percent ?? '', input.skonto_days ?? '');
+  return { ...values, tax_type, owes_tax, terms };
 }
 
 export function saveCustomer(ctx: Ctx, input: CustomerInput): number {
   const { id = 0 } = input;
-  const { tax_type, owes_tax, ...values } = checkedCustomer(input);
+  const { tax_type, owes_tax, terms, ...values } = checkedCustomer(input);
   const name = customerName(values);
   return ctx.db.tx(() => {
     if (id > 0 && !loadCustomer(ctx, id)) throw new AppError(NOT_FOUND);
     const saved = id > 0 ? id : TABLE.insert(ctx.db, values);
     if (id > 0) TABLE.update(ctx.db, id, values);
-    ctx.db.run('UPDATE customers SET tax_type = ?, owes_tax = ? WHERE id = ?', [tax_type, owes_tax ? 1 : 0, saved]);
+    ctx.db.run('UPDATE customers SET tax_type = ?, owes_tax = ?, skonto_percent = ?, skonto_days = ? WHERE id = ?', [
+      tax_type,
+      owes_tax ? 1 : 0,
+      terms?.percent ?? null,
+      terms?.days ?? null,
+      saved,
+    ]);
     ctx.audit(id > 0 ? 'customer_updated' : 'customer_created', name);
     return saved;
   });
@@ -237,7 +254,7 @@ export const actions = [
     name: 'customers.save',
     requires: [['customers', 'w']],
     writes: true,
-    args: { ...TABLE.args, ...TAX_FIELDS },
+    args: { ...TABLE.args, ...TAX_FIELDS, ...TERMS_FIELDS },
     handler: saveCustomer,
   }),
   action({ name: 'customers.delete', requires: [['customers', 'w']], writes: true, args: { id }, handler: deleteCustomer }),

@@ -84,7 +84,7 @@ export type ActionResult<N extends ActionName> = Delivered<Awaited<ReturnType<Ac
  */
 export const CHANNEL_ACTIONS = Object.freeze({
   pdf: ['show', 'save', 'sent'],
-  file: ['open', 'save'],
+  file: ['open', 'save', 'readable'],
   pick: ['chooseDir', 'catalogPreview', 'catalogImport', 'inboxImport', 'backupImport', 'updateCheck', 'installUpdate'],
 } as const);
 

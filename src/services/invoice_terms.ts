@@ -4,7 +4,8 @@ import { numToInput, parseNumber } from '../domain/money';
 import { hasSkonto, type SkontoTerms, skontoMax, skontoUntil } from '../domain/payments';
 import { AppError } from '../errors/index';
 
-// The Skonto terms of an invoice: proposed from the company setting, chosen per draft, frozen with it.
+// The Skonto terms of an invoice: proposed from the customer's or else the company's, chosen per draft,
+// frozen with it.
 
 const NONE: SkontoTerms = { percent: 0, days: 0 };
 
@@ -19,12 +20,26 @@ export function readTerms(percentText: string, daysText: string): SkontoTerms {
 }
 
 /** The company's proposal for new invoices; the settings store the percentage with a decimal point. */
-export function defaultTerms(db: DB): SkontoTerms {
+function defaultTerms(db: DB): SkontoTerms {
   const percent = Number(getSetting(db, 'skonto_percent') || 0);
   const days = Number(getSetting(db, 'skonto_days') || 0);
   // Something unreadable or half given proposes no Skonto rather than blocking every new invoice.
   const usable = percent > 0 && percent < 100 && Number.isInteger(days) && days > 0 && days <= 365;
   return usable ? { percent, days } : NONE;
+}
+
+/** A customer's own terms as typed: null when both fields are empty, so the company's apply. */
+export function readCustomerTerms(percentText: string, daysText: string): SkontoTerms | null {
+  return percentText.trim() === '' && daysText.trim() === '' ? null : readTerms(percentText, daysText);
+}
+
+/** The proposal for a new invoice of the customer: its own terms when it has them, else the company's. */
+export function proposedTerms(db: DB, customerId: number): SkontoTerms {
+  const own = db.get<{ percent: number | null; days: number | null }>(
+    'SELECT skonto_percent AS percent, skonto_days AS days FROM customers WHERE id = ?',
+    [customerId],
+  );
+  return own && own.percent !== null && own.days !== null ? { percent: own.percent, days: own.days } : defaultTerms(db);
 }
 
 export function loadTerms(db: DB, invoiceId: number): SkontoTerms {

@@ -6,7 +6,7 @@ import { formItems, type PricedItem } from '../domain/items';
 import { carriesEinvoice, displayStatus, type InvoiceState, paymentDaysOf, STATUS_LABEL, type StatusFields } from '../domain/sales';
 import { dateOrThrow, singleLine } from '../domain/text_fields';
 import { AppError } from '../errors/index';
-import { id, oneOf, type Parsed, text, yes } from './args';
+import { id, oneOf, optional, type Parsed, text, yes } from './args';
 import { action, type Ctx } from './context';
 import { withFiles } from './mail/copies';
 import { nextNumber, prefixOf, topOfSeries } from './number_series';
@@ -28,7 +28,7 @@ import {
 } from './sales/core';
 import { currentSeller, customerBuyer, missingMandatory, writeSnapshot } from './snapshot';
 import { paymentParts, paymentRows, settledSql, settlementOf } from './payment_rows';
-import { defaultTerms, loadTerms, readTerms, skontoOf, termsText, writeTerms } from './invoice_terms';
+import { loadTerms, proposedTerms, readTerms, skontoOf, termsText, writeTerms } from './invoice_terms';
 import { deductionsOf, settleFinal, stageOf } from './invoice_stages';
 import { invoiceTitle } from '../domain/stages';
 
@@ -72,8 +72,9 @@ const INVOICE_FIELDS = {
   invoice_date: text,
   due_date: text,
   service_date: text,
-  skonto_percent: text,
-  skonto_days: text,
+  // Left out, the customer's proposal applies; sent empty, the invoice has no Skonto.
+  skonto_percent: optional(text),
+  skonto_days: optional(text),
 };
 
 type InvoiceInput = Parsed<typeof INVOICE_FIELDS>;
@@ -329,14 +330,15 @@ export function defaults(ctx: Ctx, { customer_id }: { customer_id: number }) {
     invoice_date: date,
     due_date: addDays(date, paymentDays(ctx.db)),
     service_date: '',
-    ...termsText(defaultTerms(ctx.db)),
+    ...termsText(proposedTerms(ctx.db, customer_id)),
   };
 }
 
-/** Validates and stores a draft; one made from another document without terms gets the company's. */
+/** Validates and stores a draft; one made from another document without terms gets the customer's proposal. */
 export function saveCore(ctx: Ctx, rec: Omit<InvoiceInput, 'skonto_percent' | 'skonto_days'> & Partial<InvoiceInput>): number {
   return ctx.db.tx(() => {
-    const terms = rec.skonto_percent === undefined ? defaultTerms(ctx.db) : readTerms(rec.skonto_percent, rec.skonto_days ?? '');
+    const terms =
+      rec.skonto_percent === undefined ? proposedTerms(ctx.db, rec.customer_id) : readTerms(rec.skonto_percent, rec.skonto_days ?? '');
     const invoiceId = saveDocument(ctx, INVOICE, { ...rec, ...termsText(terms) }).id;
     writeTerms(ctx.db, invoiceId, terms);
     settleFinal(ctx.db, invoiceId, false);

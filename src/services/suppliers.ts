@@ -3,6 +3,7 @@ import type { Party } from '../domain/einvoice_in/index';
 import { id, text } from './args';
 import { validEmail } from '../domain/mail_text';
 import { action, type Ctx } from './context';
+import { OPTIONS_SHOWN } from './customers';
 import { type RecordInput, type RecordValues, recordTable, type TextColumn } from './record_fields';
 import { containsPattern } from './text_search';
 
@@ -77,6 +78,32 @@ export function listSuppliers(ctx: Ctx, { q }: { q: string }): SupplierListRow[]
       LIMIT 2000`,
     [containsPattern(q)],
   );
+}
+
+/** A supplier as a choice list shows it. */
+export interface SupplierOption {
+  id: number;
+  name: string;
+  city: string;
+}
+
+/**
+ * The suppliers a choice list offers: those matching `q` by name or city, at most `OPTIONS_SHOWN`, and the
+ * supplier `id` already chosen even when the search does not find it; `more` tells that further ones exist.
+ */
+export function supplierChoices(ctx: Ctx, { q, id }: { q: string; id: number }): { options: SupplierOption[]; more: boolean } {
+  const found = ctx.db.all<SupplierOption>(
+    `SELECT id, company AS name, city FROM suppliers
+      WHERE company LIKE ?1 ESCAPE '\\' OR city LIKE ?1 ESCAPE '\\'
+      ORDER BY lower(company), id LIMIT ?2`,
+    [containsPattern(q), OPTIONS_SHOWN + 1],
+  );
+  const shown = found.slice(0, OPTIONS_SHOWN);
+  const chosen =
+    id > 0 && !shown.some((s) => s.id === id)
+      ? ctx.db.get<SupplierOption>('SELECT id, company AS name, city FROM suppliers WHERE id = ?', [id])
+      : undefined;
+  return { options: [...(chosen ? [chosen] : []), ...shown], more: found.length > shown.length };
 }
 
 export function getSupplier(ctx: Ctx, { id }: { id: number }): SupplierDetail {
@@ -185,6 +212,7 @@ export function matchOrCreateSupplier(ctx: Ctx, seller: Party): number | null {
 
 export const actions = [
   action({ name: 'suppliers.list', requires: [['inbox', 'r']], writes: false, args: { q: text }, handler: listSuppliers }),
+  action({ name: 'suppliers.choices', requires: [['inbox', 'r']], writes: false, args: { q: text, id }, handler: supplierChoices }),
   action({ name: 'suppliers.get', requires: [['inbox', 'r']], writes: false, args: { id }, handler: getSupplier }),
   action({ name: 'suppliers.save', requires: [['inbox', 'w']], writes: true, args: TABLE.args, handler: saveSupplier }),
   action({ name: 'suppliers.delete', requires: [['inbox', 'w']], writes: true, args: { id }, handler: deleteSupplier }),

@@ -160,3 +160,29 @@ test('a user who may only read sees no import, selection or changes', async () =
     await signInAs(page, ADMIN);
   }
 });
+
+test('the supplier choice shows the first suppliers, says that there are more and finds the others as the user types', async () => {
+  for (let i = 0; i <= 200; i++) await bridge(page, 'suppliers.save', { company: `Zulieferer ${String(i).padStart(3, '0')}` });
+  await showList();
+  await page.locator('#content tr', { hasText: 'BN-4711' }).click();
+  const s = await scope();
+  const select = page.locator(`${s} select[name=supplier_id]`);
+  await select.waitFor();
+  const optionTexts = () => select.locator('option').allTextContents();
+  const shown = await optionTexts();
+  assert.equal(shown.length, 202, 'the empty choice, 200 suppliers and the hint');
+  assert.equal(shown.at(-1), 'Weitere Lieferanten: bitte links suchen …');
+  assert.ok(!shown.includes('Zulieferer 200'));
+  assert.equal(await select.locator('option:checked').textContent(), 'Baustoffe Nord GmbH · Hamburg');
+
+  await page.fill(`${s} input.choice-search`, 'zulieferer 200');
+  await page.waitForFunction((sel) => document.querySelectorAll(`${sel} select[name=supplier_id] option`).length === 3, s);
+  // The chosen supplier stays chosen and listed while the search narrows the rest.
+  assert.deepEqual(await optionTexts(), ['– bitte wählen –', 'Baustoffe Nord GmbH · Hamburg', 'Zulieferer 200']);
+  assert.equal(await select.locator('option:checked').textContent(), 'Baustoffe Nord GmbH · Hamburg');
+  await screenshots(page, 'inbox-supplier-search');
+  await select.selectOption({ label: 'Zulieferer 200' });
+  await page.click(`${s} button:text-is("Speichern")`);
+  await toastText(page, 'Gespeichert.');
+  await page.locator(`${s} h1`, { hasText: 'Zulieferer 200 – BN-4711' }).waitFor();
+});

@@ -311,3 +311,21 @@ test('catalog picker: a press outside or leaving the field closes it; a removed 
   assert.equal(await picker.count(), 0);
   assert.equal(await page.locator('.editor-row').count(), 1);
 });
+
+test('catalog picker: beyond the first matches it says that typing more finds the others', async () => {
+  for (let i = 0; i <= 12; i++)
+    await bridge(page, 'catalog.save', { kind: 'service', name: `Leiste ${String(i).padStart(2, '0')}`, price: '1' });
+  await newInvoiceForm();
+  await page.locator('.editor-desc').first().focus();
+  await page.keyboard.type('Leiste');
+  const picker = page.locator('.picker');
+  await picker.locator('.picker-more', { hasText: 'Weitere Treffer: bitte genauer suchen …' }).waitFor();
+  const items = await picker.locator('.picker-item:not(.picker-create)').allTextContents();
+  assert.equal(items.length, 12);
+  assert.ok(!items.some((t) => t.includes('Leiste 12')));
+  await page.keyboard.type(' 12');
+  await picker.locator('.picker-item:not(.picker-create)', { hasText: 'Leiste 12' }).waitFor();
+  assert.equal(await picker.locator('.picker-more').count(), 0);
+  await page.keyboard.press('Enter');
+  assert.equal(await page.locator('.editor-desc').first().inputValue(), 'Leiste 12');
+});

@@ -36,3 +36,26 @@ test('the window watch fires only once no event stream has been open for its who
   hub.push('locked');
   assert.equal(reload.text.includes('event: locked'), false, 'closed streams get nothing');
 });
+
+test('a start-up message waits for the first window; the progress of the running check reaches every window that opens', () => {
+  const hub = new EventHub();
+  hub.push('startup-notice', { title: 'Datenbank prüfen', text: 'x' });
+  hub.push('startup-progress', { text: 'Schritt 1' });
+  hub.push('startup-progress', { text: 'Schritt 2' });
+  const first = fakeStream();
+  hub.attach(first, {});
+  assert.match(first.text, /event: startup-progress\ndata: \{"text":"Schritt 2"\}/);
+  assert.doesNotMatch(first.text, /Schritt 1/, 'only the current step');
+  assert.match(first.text, /event: startup-notice\ndata: \{"title":"Datenbank prüfen","text":"x"\}/);
+  const second = fakeStream();
+  hub.attach(second, {});
+  assert.match(second.text, /Schritt 2/);
+  assert.doesNotMatch(second.text, /startup-notice/, 'a held message is shown once');
+  hub.push('startup-progress', null);
+  hub.push('startup-notice', { title: 'Archiv prüfen', text: 'y' });
+  assert.match(second.text, /event: startup-progress\ndata: null\n\n/);
+  assert.match(second.text, /Archiv prüfen/, 'open windows get a message at once');
+  const third = fakeStream();
+  hub.attach(third, {});
+  assert.doesNotMatch(third.text, /startup-/, 'nothing held once the check is done and the message was delivered');
+});

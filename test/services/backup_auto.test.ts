@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { gzipSync } from 'node:zlib';
-import { deferredChecks, versionCheck } from '../../main/backup_timers';
+import { deferredChecks, startBackupDuties, versionCheck } from '../../main/backup_timers';
 import { getSetting, setSetting } from '../../src/db/settings';
 import { backupName } from '../../src/domain/backup_format';
 import { keepCount, runAuto } from '../../src/services/backup/auto';
@@ -122,6 +122,36 @@ describe('version change at start', () => {
     await versionCheck(env.base, (title) => void boxes.push(title));
     assert.match(auditRows(env.db, 'app_updated')[1]?.detail ?? '', /^frühere Version -> .*1 defekt$/);
     assert.deepEqual(boxes, ['Archiv prüfen']);
+  });
+
+  test('the windows see the steps, then the box, and the progress ends even when the check fails', async () => {
+    for (const broken of [false, true]) {
+      const { env } = await backupEnv();
+      archiveFiles(env, 1, 100);
+      env.db.exec('DROP TRIGGER rg_inbox_file_upd');
+      env.db.run("UPDATE inbox_files SET sha256 = 'kaputt' WHERE id = 1");
+      setSetting(env.db, 'app_version', '1.0.0');
+      if (broken) setSetting(env.db, 'backup_dir', join(env.dir, 'a-file'));
+      if (broken) writeFileSync(join(env.dir, 'a-file'), 'x');
+      const pushed: [string, unknown][] = [];
+      const printed: string[] = [];
+      const duties = startBackupDuties(
+        { ...env.base, push: (event, data) => void pushed.push([event, data]) },
+        (t) => void printed.push(t),
+        60_000,
+      );
+      await duties.versionChecked;
+      duties.stop();
+      const events = pushed.map(([event, data]) =>
+        event === 'startup-notice'
+          ? `box ${(data as { title: string }).title}`
+          : data === null
+            ? 'done'
+            : /Schritt \d/.exec(String((data as { text: string }).text))?.[0],
+      );
+      assert.deepEqual(events, broken ? ['Schritt 1', 'done'] : ['Schritt 1', 'Schritt 2', 'box Archiv prüfen', 'done']);
+      assert.deepEqual(printed, broken ? [] : ['Archiv prüfen'], 'still logged and printed');
+    }
   });
 
   test('a failed safety backup leaves the old version, so the next start tries again', async () => {

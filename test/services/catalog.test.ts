@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { setSetting } from '../../src/db/settings';
 import { encodeCp1252 } from '../../src/domain/csv';
 import { onUnlessOff } from '../../src/services/args';
-import { deleteCatalog, exportCatalog, getCatalog, importCatalog, pickCatalog, saveCatalog } from '../../src/services/catalog';
+import { deleteCatalog, exportCatalog, getCatalog, importCatalog, PICK_SHOWN, pickCatalog, saveCatalog } from '../../src/services/catalog';
 import type { CatalogRow } from '../../src/services/catalog';
 import { invoke } from '../helpers/invoke';
 import { audits, count, refuses, salesEnv } from './sales_fixture';
@@ -88,11 +88,11 @@ describe('catalog entries', () => {
     assert.deepEqual(listed({ q: '50%' }), ['schraube 50%']);
     assert.deepEqual(listed({ q: '1001' }), ['schraube 50%'], 'by number');
     assert.deepEqual(
-      pickCatalog(env.ctx, { q: '50' }).map((r) => r.name),
+      pickCatalog(env.ctx, { q: '50' }).entries.map((r) => r.name),
       ['schraube 50%'],
     );
     assert.deepEqual(
-      pickCatalog(env.ctx, { q: 'VERZINKT' }).map((r) => r.name),
+      pickCatalog(env.ctx, { q: 'VERZINKT' }).entries.map((r) => r.name),
       ['schraube 50%'],
     );
   });
@@ -100,10 +100,22 @@ describe('catalog entries', () => {
   it('the picker shows the purchase price only to users who may read the catalog', () => {
     const env = salesEnv();
     saveCatalog(env.ctx, { kind: 'article', name: 'Dübel', price: '1,00', cost: '0,40' });
-    assert.equal(pickCatalog(env.ctx, { q: 'Dübel' })[0]?.cost_cents, 40);
-    const [picked] = pickCatalog(env.ctxWith({ invoices: 'w' }), { q: 'Dübel' });
+    assert.equal(pickCatalog(env.ctx, { q: 'Dübel' }).entries[0]?.cost_cents, 40);
+    const [picked] = pickCatalog(env.ctxWith({ invoices: 'w' }), { q: 'Dübel' }).entries;
     assert.equal(picked?.price_cents, 100);
     assert.equal('cost_cents' in (picked ?? {}), false);
+  });
+
+  it('the picker shows the first matches and says when the search found more', () => {
+    const env = salesEnv();
+    env.db.tx(() => {
+      for (let i = 0; i <= PICK_SHOWN; i++)
+        saveCatalog(env.ctx, { kind: 'service', name: `Montage ${String(i).padStart(2, '0')}`, price: '1' });
+    });
+    const all = pickCatalog(env.ctx, { q: 'montage' });
+    assert.deepEqual([all.entries.length, all.entries[0]?.name, all.more], [PICK_SHOWN, 'Montage 00', true]);
+    const narrowed = pickCatalog(env.ctx, { q: `montage ${PICK_SHOWN}` });
+    assert.deepEqual([narrowed.entries.map((e) => e.name), narrowed.more], [[`Montage ${PICK_SHOWN}`], false]);
   });
 
   it('defaults by kind and small-business setting', () => {

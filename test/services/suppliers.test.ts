@@ -10,6 +10,8 @@ import {
   saveSupplier,
   type SupplierInput,
 } from '../../src/services/suppliers';
+import { OPTIONS_SHOWN } from '../../src/services/customers';
+import { invoke } from '../helpers/invoke';
 import { auditRows } from './fixture';
 import { ciiXml, inboxEnv } from './inbox_fixture';
 
@@ -163,5 +165,34 @@ describe('matchOrCreateSupplier', () => {
     await importBuffer(ctx, ciiXml({ number: 'A-2' }));
     assert.equal(env.db.val('SELECT COUNT(*) FROM suppliers'), 1);
     assert.equal(env.db.val('SELECT COUNT(DISTINCT supplier_id) FROM inbox_invoices'), 1);
+  });
+});
+
+describe('supplier choices', () => {
+  it('offer a capped list, say when more exist, search by name and city, and keep the chosen supplier', async () => {
+    const { ctx } = await inboxEnv();
+    const ids = ctx.db.tx(() =>
+      Array.from({ length: OPTIONS_SHOWN + 3 }, (_, i) =>
+        saveSupplier(ctx, { company: `Händler ${String(i).padStart(3, '0')}`, city: i === 7 ? 'Ulm' : 'Köln' }),
+      ),
+    );
+    const all = invoke(ctx, 'suppliers.choices', {});
+    assert.equal(all.options.length, OPTIONS_SHOWN);
+    assert.equal(all.more, true);
+    assert.deepEqual(all.options[0], { id: ids[0], name: 'Händler 000', city: 'Köln' });
+    const last = ids.at(-1) ?? 0;
+    assert.deepEqual(
+      invoke(ctx, 'suppliers.choices', { q: `händler ${OPTIONS_SHOWN + 2}` }).options.map((s) => s.id),
+      [last],
+    );
+    const byCity = invoke(ctx, 'suppliers.choices', { q: 'ulm' });
+    assert.deepEqual([byCity.options.map((s) => s.id), byCity.more], [[ids[7]], false]);
+    // A search text with LIKE wildcards matches them literally.
+    assert.deepEqual(invoke(ctx, 'suppliers.choices', { q: '%' }).options, []);
+    // The chosen supplier stays in the list, also when neither the cap nor the search would show it.
+    assert.deepEqual(
+      invoke(ctx, 'suppliers.choices', { q: 'Ulm', id: last }).options.map((s) => s.id),
+      [last, ids[7]],
+    );
   });
 });

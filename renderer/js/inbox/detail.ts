@@ -20,6 +20,7 @@ import { statusBar } from '../sales/doc_parts';
 import { checkCard } from './check';
 import { einvoiceCard } from './einvoice_view';
 import { formatLabel, IN_CATS, roleLabel } from './labels';
+import { supplierChoice } from './supplier_select';
 import { taxRowsTable } from './tax_rows';
 
 type FileMeta = InboxDetail['files'][number];
@@ -30,6 +31,10 @@ const VIEWABLE = new Set(['application/pdf', 'application/xml', 'image/png', 'im
 
 async function openFile(id: number): Promise<void> {
   await ipc('file', 'open', { id });
+}
+
+async function openReadable(id: number): Promise<void> {
+  await ipc('file', 'readable', { id });
 }
 
 async function saveFile(id: number): Promise<void> {
@@ -46,6 +51,9 @@ function statusCard(d: InboxDetail): HTMLElement {
 function actionBar(d: InboxDetail, refresh: () => Promise<void>): HTMLElement {
   const write = can('inbox', 'w');
   const original = d.files.find((f) => f.role === 'original');
+  // The e-invoice's XML: the file itself, or the one embedded in a hybrid PDF.
+  const einvoice =
+    d.kind === 'einvoice' ? (d.files.find((f) => f.role === 'xml') ?? (original?.mime === 'application/xml' ? original : null)) : null;
   const pay = guard(async () => {
     const data = await formBox(
       'Als bezahlt markieren',
@@ -95,6 +103,12 @@ function actionBar(d: InboxDetail, refresh: () => Promise<void>): HTMLElement {
       guard(() => (original ? openFile(original.id) : undefined)),
       'primary',
     ),
+    einvoice
+      ? button(
+          'Lesbare Ansicht',
+          guard(() => openReadable(einvoice.id)),
+        )
+      : null,
     button(
       'Original speichern …',
       guard(() => (original ? saveFile(original.id) : undefined)),
@@ -108,26 +122,22 @@ function actionBar(d: InboxDetail, refresh: () => Promise<void>): HTMLElement {
 }
 
 interface Choices {
-  suppliers: ActionResult<'suppliers.list'>;
   customers: ActionResult<'customers.options'>;
   invoices: Options;
 }
 
 const place = (name: string, city: string) => (city ? `${name} · ${city}` : name);
 
-function detailsForm(d: InboxDetail, choices: Choices, refresh: () => Promise<void>): HTMLFormElement {
+async function detailsForm(d: InboxDetail, choices: Choices, refresh: () => Promise<void>): Promise<HTMLFormElement> {
   const editable = can('inbox', 'w') && d.status !== 'cancelled';
   const plain = d.kind === 'document';
   const supplier = field({
     name: 'supplier_id',
     label: 'Lieferant',
     type: 'select',
-    value: d.supplier_id ?? '',
-    options: [
-      { value: '', label: '– bitte wählen –' },
-      ...choices.suppliers.map((s) => ({ value: s.id, label: place(s.company, s.city) })),
-    ],
+    options: [],
   });
+  await supplierChoice(supplier, d.supplier_id, editable);
   const newSupplier = field({
     name: 'new_supplier',
     label: 'Neuer Lieferant (Name)',
@@ -356,11 +366,7 @@ function previewCard(d: InboxDetail): HTMLElement {
 
 async function inboxDetail(content: HTMLElement, params: RouteParams): Promise<void> {
   const d = await api('inbox.get', { id: Number(params.id) });
-  const [suppliers, customers, invoices] = await Promise.all([
-    api('suppliers.list', { q: '' }),
-    api('customers.options'),
-    api('inbox.invoiceOptions', { customer_id: 0 }),
-  ]);
+  const [customers, invoices] = await Promise.all([api('customers.options'), api('inbox.invoiceOptions', { customer_id: 0 })]);
   const refresh = () => refreshView(content);
   const kind = `${d.kind === 'einvoice' ? 'E-Rechnung' : 'Beleg'}${d.doc_type === 'credit' ? ' (Gutschrift)' : ''}`;
   const title = `${d.supplier?.company || 'Eingangsbeleg'}${d.invoice_number ? ` – ${d.invoice_number}` : ''}`;
@@ -382,7 +388,7 @@ async function inboxDetail(content: HTMLElement, params: RouteParams): Promise<v
     h(
       'div',
       { class: 'detail-grid inbox-detail' },
-      card('Angaben', detailsForm(d, { suppliers, customers, invoices }, refresh)),
+      card('Angaben', await detailsForm(d, { customers, invoices }, refresh)),
       h('div', { class: 'detail-main' }, checkCard(d), previewCard(d), archiveCard(d), historyCard(d)),
     ),
   );

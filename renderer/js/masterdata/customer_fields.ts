@@ -1,3 +1,4 @@
+import { numToInput } from '../../../src/domain/money';
 import type { CustomerRow } from '../../../src/services/customers';
 import { h } from '../ui/dom';
 import { field, type FieldSpec, limit } from '../ui/forms';
@@ -20,10 +21,12 @@ type Editable = Partial<
     | 'notes'
     | 'tax_type'
     | 'owes_tax'
+    | 'skonto_percent'
+    | 'skonto_days'
   >
 >;
 
-type TextKey = Exclude<keyof Editable, 'tax_type' | 'owes_tax'>;
+type TextKey = Exclude<keyof Editable, 'tax_type' | 'owes_tax' | 'skonto_percent' | 'skonto_days'>;
 
 // The limits the core enforces, so the fields stop where the core would refuse.
 const MAX: Record<TextKey, number> = {
@@ -49,6 +52,11 @@ const TAX_TYPES = [
 
 function customerField(name: TextKey, label: string, values: Editable, extra: Partial<FieldSpec> = {}): HTMLElement {
   return limit(field({ name, label, value: values[name] ?? '', ...extra }), MAX[name]).wrap;
+}
+
+/** A stored number as the field shows it; empty when none is stored. */
+function numberText(n: number | null | undefined): string {
+  return n === null || n === undefined ? '' : numToInput(n);
 }
 
 /** The customer fields of the form and the quick dialog, in their order; "Firma" takes the focus. */
@@ -87,6 +95,18 @@ export function customerFields(values: Editable = {}): HTMLElement {
       type: 'checkbox',
       value: values.owes_tax === 1,
     }).wrap,
+    h(
+      'div',
+      { class: 'field-row' },
+      field({ name: 'skonto_percent', label: 'Skonto (%)', value: numberText(values.skonto_percent), placeholder: 'z. B. 2' }).wrap,
+      field({
+        name: 'skonto_days',
+        label: 'Skontofrist (Tage)',
+        value: numberText(values.skonto_days),
+        placeholder: 'z. B. 10',
+        hint: 'Vorschlag für neue Rechnungen dieses Kunden; leer lassen für den Vorschlag aus den Einstellungen, 0 für kein Skonto.',
+      }).wrap,
+    ),
     customerField('notes', 'Notizen', values, { type: 'textarea' }),
     h('p', { class: 'muted form-note' }, 'Bitte Firma ', h('em', {}, 'oder'), ' Nachname angeben.'),
   );

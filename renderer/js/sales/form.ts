@@ -8,10 +8,11 @@ import { go } from '../router';
 import { can, session, setSaveHandler } from '../state';
 import { fill, h } from '../ui/dom';
 import { icon } from '../ui/icons';
-import { checkForm, type Field, field, type FieldSpec } from '../ui/forms';
+import { checkForm, type Field, field, type FieldSpec, makeReadOnly } from '../ui/forms';
 import { alertBox, help } from '../ui/notices';
 import { guard, toast } from '../ui/toast';
 import { customerSearch, customerSelect } from './customer_select';
+import { proposeSkonto } from './skonto_proposal';
 import { createEditor } from './editor';
 import { confirmFinalize } from './finalize_confirm';
 import { KIND, type SalesKind, type SalesRoute } from './kinds';
@@ -109,13 +110,18 @@ function formView(kind: SalesKind) {
     }
     const info = session.info;
     const isInvoice = kind.route === 'invoices';
+    // A new document's defaults are refused by the core already; a stored one is shown without controls.
+    const writable = can(kind.route, 'w');
 
     const customer = h('select', { name: 'customer_id', id: 'doc-customer', class: 'customer-select' });
     customer.dataset.required = '1';
     await customerSelect(customer, rec.customer_id);
     const addCustomer = guard(async () => {
       const created = await quickCustomer();
-      if (created !== null) await customerSelect(customer, created);
+      if (created === null) return;
+      await customerSelect(customer, created);
+      // Chosen here rather than by the user, so the fields that follow the customer hear of it.
+      customer.dispatchEvent(new Event('change'));
     });
     const customerField = h(
       'div',
@@ -123,10 +129,10 @@ function formView(kind: SalesKind) {
       h('label', { htmlFor: 'doc-customer' }, h('span', { class: 'field-label' }, 'Kunde *')),
       h(
         'div',
-        { class: 'customer-row' },
+        { class: 'customer-row choice-row' },
         customerSearch(customer),
         customer,
-        can('customers', 'w')
+        writable && can('customers', 'w')
           ? h('button', { type: 'button', class: 'customer-new', onclick: () => void addCustomer() }, icon('plus'), 'Neu')
           : null,
       ),
@@ -194,7 +200,13 @@ function formView(kind: SalesKind) {
         { class: 'card' },
         field({ name: 'notes', label: 'Hinweise (erscheinen am Ende des Belegs)', type: 'textarea', value: rec.notes }).wrap,
       ),
-      h('div', { class: 'sales-savebar no-print' }, cancelLink, h('span', { class: 'spacer' }), draftButton, finalButton),
+      h(
+        'div',
+        { class: 'sales-savebar no-print' },
+        cancelLink,
+        h('span', { class: 'spacer' }),
+        writable ? [draftButton, finalButton] : null,
+      ),
     );
 
     fill(
@@ -204,6 +216,7 @@ function formView(kind: SalesKind) {
         { class: 'page-head' },
         h('div', { class: 'page-head-text' }, h('h1', {}, editing ? `${kind.singular} bearbeiten` : kind.newTitle)),
       ),
+      writable ? null : alertBox('info', 'Sie haben nur Leserechte.'),
       isInvoice && info?.small_business ? alertBox('info', 'Kleinunternehmer: Es wird keine Umsatzsteuer ausgewiesen (§ 19 UStG).') : null,
       form,
     );
@@ -213,6 +226,12 @@ function formView(kind: SalesKind) {
       small: info?.small_business === true,
       units: info?.units ?? [],
     });
+    if (!writable) {
+      makeReadOnly(form);
+      return;
+    }
+    const [percent, days] = [form.elements.namedItem('skonto_percent'), form.elements.namedItem('skonto_days')];
+    if (percent instanceof HTMLInputElement && days instanceof HTMLInputElement) proposeSkonto(customer, percent, days);
 
     const linkedInvoice = query.invoice || ('invoice_id' in rec && rec.invoice_id ? String(rec.invoice_id) : '');
     const save = guard(async (final: boolean) => {

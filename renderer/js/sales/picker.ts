@@ -66,17 +66,18 @@ export function createPicker(host: PickerHost): CatalogPicker {
       close();
       return;
     }
-    let matches: CatalogEntry[];
+    let found: { entries: CatalogEntry[]; more: boolean };
     try {
-      matches = await api('catalog.pick', { q });
+      found = await api('catalog.pick', { q });
     } catch {
       return;
     }
+    const matches = found.entries;
     if (!current() || !host.has(row) || !desc.isConnected) return;
     close();
     const creates = can('catalog', 'w');
     if (matches.length === 0 && !creates) return;
-    const list = new PickerList(desc, matches, creates ? q : null, (choice) => {
+    const list = new PickerList(desc, matches, found.more, creates ? q : null, (choice) => {
       close();
       host.take(row, choice);
     });
@@ -147,6 +148,7 @@ class PickerList {
   constructor(
     readonly anchor: HTMLElement,
     readonly matches: readonly CatalogEntry[],
+    more: boolean,
     createQuery: string | null,
     private readonly onTake: (choice: PickerChoice) => void,
   ) {
@@ -161,6 +163,8 @@ class PickerList {
       this.items.push(item);
       this.el.append(item);
     });
+    // Not an entry: it only says that typing more finds the matches not shown.
+    if (more) this.el.append(h('div', { class: 'picker-more muted' }, 'Weitere Treffer: bitte genauer suchen …'));
     if (createQuery !== null) {
       const label = `„${createQuery.slice(0, CREATE_LABEL_MAX)}“ neu im Katalog anlegen …`;
       this.el.append(

@@ -22,6 +22,7 @@ import {
   scenarioOf,
   shortPath,
   type Stage,
+  type Syntax,
   syntaxOf,
   verdictOf,
 } from '../../domain/einvoice_check/index';
@@ -67,7 +68,8 @@ async function schema(file: string): Promise<XsdValidator> {
   return validator;
 }
 
-async function stylesheet(file: string): Promise<unknown> {
+/** The compiled form of one shipped stylesheet, loaded once per worker. */
+export async function stylesheet(file: string): Promise<unknown> {
   const known = stylesheets.get(file);
   if (known) return known;
   const compiled: unknown = JSON.parse(await readFile(await compiledRules(file), 'utf8'));
@@ -126,6 +128,18 @@ function schemaFindings(validator: XsdValidator, doc: XmlDocument): Finding[] {
   } catch (err) {
     if (!(err instanceof XmlValidateError)) throw err;
     return err.details.map((d) => finding('xsd', 'XSD', 'fatal', `Zeile ${d.line}:${d.col}`, d.message.trim()));
+  }
+}
+
+/** The syntax and decoded text of a well-formed CII or UBL invoice; null for anything else. */
+export function invoiceSource(bytes: Uint8Array): { syntax: Syntax; source: string } | null {
+  const doc = parse(bytes);
+  if (typeof doc === 'string') return null;
+  try {
+    const syntax = syntaxOf(doc.root.namespaceUri, doc.root.name);
+    return syntax ? { syntax, source: new TextDecoder(declaredEncoding(bytes)).decode(bytes) } : null;
+  } finally {
+    doc.dispose();
   }
 }
 

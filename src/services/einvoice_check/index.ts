@@ -1,18 +1,19 @@
-// Checks e-invoice XML against the official rules in a worker thread, one document after the other.
+// Checks e-invoice XML against the official rules, and renders it readable, in a worker thread, one document after the other.
 import { Worker } from 'node:worker_threads';
 import type { CheckResult } from '../../domain/einvoice_check/index';
-import type { CheckRequest } from './worker';
+import type { WorkerRequest } from './worker';
 
 /** A document that takes longer than this stops the worker; the next check starts a fresh one. */
 const CHECK_TIMEOUT_MS = 180_000;
 
+// A job's answer type is the one its request kind asks for (see `ask`); the reply passes it on as sent.
 interface Waiting {
-  resolve: (result: CheckResult) => void;
+  resolve: (result: never) => void;
   reject: (err: Error) => void;
   timer: NodeJS.Timeout;
 }
 
-type Reply = { id: number; result: CheckResult } | { id: number; error: string };
+type Reply = { id: number; result: never } | { id: number; error: string };
 
 let worker: Worker | null = null;
 let nextId = 1;
@@ -47,11 +48,10 @@ function started(): Worker {
   return w;
 }
 
-/** The verdict and findings for one XML document; rejects only when the checker itself fails. */
-export function checkEinvoiceXml(xml: Uint8Array): Promise<CheckResult> {
+function ask<T>(kind: WorkerRequest['kind'], xml: Uint8Array): Promise<T> {
   const w = started();
   const id = nextId++;
-  return new Promise<CheckResult>((resolve, reject) => {
+  return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => {
       waiting.delete(id);
       reject(new Error('E-Rechnungsprüfung: Zeitüberschreitung'));
@@ -59,9 +59,19 @@ export function checkEinvoiceXml(xml: Uint8Array): Promise<CheckResult> {
     }, CHECK_TIMEOUT_MS);
     waiting.set(id, { resolve, reject, timer });
     w.ref();
-    const request: CheckRequest = { id, xml };
+    const request: WorkerRequest = { id, kind, xml };
     w.postMessage(request);
   });
+}
+
+/** The verdict and findings for one XML document; rejects only when the checker itself fails. */
+export function checkEinvoiceXml(xml: Uint8Array): Promise<CheckResult> {
+  return ask<CheckResult>('check', xml);
+}
+
+/** The readable German HTML page of one e-invoice XML; null when the XML is no CII or UBL invoice. */
+export function readableEinvoice(xml: Uint8Array): Promise<string | null> {
+  return ask<string | null>('view', xml);
 }
 
 /** Stops the worker (at shutdown); a later check starts it again. */

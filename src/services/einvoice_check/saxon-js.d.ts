@@ -1,9 +1,9 @@
-// The few SaxonJS calls the rule runner uses (the package ships no types).
+// The few SaxonJS calls the rule runner and the readable view use (the package ships no types).
 declare module 'saxon-js' {
   interface TransformOptions {
     stylesheetInternal: unknown;
     sourceText: string;
-    destination: 'document';
+    destination: 'document' | 'serialized';
   }
   interface XPathOptions {
     namespaceContext?: Record<string, string>;

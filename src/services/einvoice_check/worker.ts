@@ -1,18 +1,22 @@
-// The checker's worker thread: checks one document at a time so the core's thread never waits on the rules.
+// The checker's worker thread: checks or renders one document at a time so the core's thread never waits on the rules.
 import { parentPort } from 'node:worker_threads';
 import { checkXml } from './engine';
+import { readableHtml } from './readable';
 
-export interface CheckRequest {
+/** `check`: the verdict and findings; `view`: the readable page (null for no e-invoice). */
+export interface WorkerRequest {
   id: number;
+  kind: 'check' | 'view';
   xml: Uint8Array;
 }
 
 let queue = Promise.resolve();
 
-parentPort?.on('message', (request: CheckRequest) => {
+parentPort?.on('message', (request: WorkerRequest) => {
   queue = queue.then(async () => {
     try {
-      parentPort?.postMessage({ id: request.id, result: await checkXml(request.xml) });
+      const result = request.kind === 'view' ? await readableHtml(request.xml) : await checkXml(request.xml);
+      parentPort?.postMessage({ id: request.id, result });
     } catch (err) {
       parentPort?.postMessage({ id: request.id, error: err instanceof Error ? (err.stack ?? err.message) : String(err) });
     }
