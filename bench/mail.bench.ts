@@ -8,18 +8,16 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PDFDocument } from '@cantoo/pdf-lib';
 import nodemailer from 'nodemailer';
-import { makeCtx } from '../main/context';
+import { adminContext } from './admin_context';
 import { openDatabase } from '../src/db/db';
 import { setSetting } from '../src/db/settings';
 import { createRenderer } from '../src/pdf/render';
 import { init as initSecrets } from '../src/security/secrets';
 import { parseArgs } from '../src/services/args';
-import type { ContextBase, SessionUser } from '../src/services/context';
 import { saveCustomer } from '../src/services/customers';
 import { render } from '../src/services/documents';
 import { REGISTRY } from '../src/services/index';
 import { save, SAVE_FIELDS } from '../src/services/invoices';
-import { MODULES } from '../src/services/modules';
 import { startSmtp } from '../test/helpers/smtp';
 import { loadPki, makePki } from '../test/helpers/test_pki';
 import { median, misses, note, report } from './stats';
@@ -57,28 +55,8 @@ const settings: Record<string, string> = {
   smtp_secure: 'tls',
 };
 for (const [k, v] of Object.entries(settings)) setSetting(db, k, v);
-const user: SessionUser = {
-  id: 1,
-  username: 'bench',
-  display_name: 'Bench',
-  email: '',
-  role_id: 1,
-  role_name: 'Administrator',
-  isAdmin: true,
-  perms: Object.fromEntries(MODULES.map((m) => [m, 'w'])),
-  ui_layout: '',
-};
 const renderer = createRenderer();
-const base = {
-  db,
-  version: 'bench',
-  pdf: renderer,
-  paths: { dataDir: dir, backupDir: join(dir, 'Backups'), logo: join(dir, 'logo.jpg'), inboxDefault: join(dir, 'Eingang') },
-  getIdle: () => 15,
-  session: { user, loginAt: Date.now(), last: Date.now(), locked: false },
-  push: () => undefined,
-} as unknown as ContextBase;
-const ctx = makeCtx(base, user);
+const ctx = adminContext(db, dir, renderer);
 
 const customer = saveCustomer(ctx, {
   company: 'Bäckerei Korn',

@@ -8,16 +8,14 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { Page } from 'playwright-core';
-import { makeCtx } from '../main/context';
+import { adminContext } from './admin_context';
 import { openDatabase } from '../src/db/db';
 import { setSetting } from '../src/db/settings';
 import { findBrowser, OFFLINE_FLAGS } from '../src/pdf/browser';
 import { createRenderer, FONT_URLS, FONTS_DIR } from '../src/pdf/render';
 import { build, footerHtml } from '../src/pdf/templates';
-import type { ContextBase, SessionUser } from '../src/services/context';
 import { saveCustomer } from '../src/services/customers';
 import { prepareDocument, render } from '../src/services/documents';
-import { MODULES } from '../src/services/modules';
 import { parseArgs } from '../src/services/args';
 import { save, SAVE_FIELDS } from '../src/services/invoices';
 import { descendantsPss } from './process_memory';
@@ -48,28 +46,8 @@ const settings: Record<string, string> = {
   footer_text: 'Es gelten unsere Geschäftsbedingungen.',
 };
 for (const [k, v] of Object.entries(settings)) setSetting(db, k, v);
-const user: SessionUser = {
-  id: 1,
-  username: 'bench',
-  display_name: 'Bench',
-  email: '',
-  role_id: 1,
-  role_name: 'Administrator',
-  isAdmin: true,
-  perms: Object.fromEntries(MODULES.map((m) => [m, 'w'])),
-  ui_layout: '',
-};
 const renderer = createRenderer();
-const base = {
-  db,
-  version: 'bench',
-  pdf: renderer,
-  paths: { dataDir: dir, backupDir: join(dir, 'Backups'), logo: join(dir, 'logo.jpg'), inboxDefault: join(dir, 'Eingang') },
-  getIdle: () => 15,
-  session: { user, loginAt: Date.now(), last: Date.now(), locked: false },
-  push: () => undefined,
-} as unknown as ContextBase;
-const ctx = makeCtx(base, user);
+const ctx = adminContext(db, dir, renderer);
 
 const customer = saveCustomer(ctx, { company: 'Bäckerei Korn', street: 'Mühlweg 3', zip: '54321', city: 'Mehlingen' });
 const items = Array.from({ length: 8 }, (_, i) => ({
