@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import { setSetting } from '../../src/db/settings';
 import { AppError } from '../../src/errors/index';
-import { stopEinvoiceChecker } from '../../src/services/einvoice_check/index';
+import { checkEinvoiceXml, stopEinvoiceChecker } from '../../src/services/einvoice_check/index';
+import { assertSendable } from '../../src/services/einvoice_check/outgoing';
 import { invoke } from '../helpers/invoke';
 import { addCustomer, audits, finalInvoice, line, salesEnv } from './sales_fixture';
 
@@ -46,5 +47,21 @@ describe('the official check on outgoing e-invoices', () => {
     }
     assert.deepEqual(audits(db, 'einvoice_export'), []);
     assert.deepEqual(audits(db, 'einvoice_blocked'), [`Factur-X ${inv.number}: BR-CO-09`, `XRechnung ${inv.number}: BR-CO-09`]);
+  });
+
+  test('bytes that passed are not checked again; bytes that failed are checked and refused every time', async () => {
+    const { ctx } = seeded('DE123456789');
+    let asked = 0;
+    const counting: typeof checkEinvoiceXml = (xml) => {
+      asked++;
+      return checkEinvoiceXml(xml);
+    };
+    const good = (await invoke(ctx, 'export.einvoice', { id: seeded('DE123456789').inv.id, profile: 'xrechnung' })).__file.data;
+    await assertSendable(ctx, good, 'A');
+    await assertSendable(ctx, good, 'A', counting);
+    assert.equal(asked, 0, 'the passed bytes were remembered');
+    const bad = new TextEncoder().encode(new TextDecoder().decode(good).replace('DE123456789', '123456789'));
+    for (let i = 0; i < 2; i++) await assert.rejects(assertSendable(ctx, bad, 'B', counting), AppError);
+    assert.equal(asked, 2, 'a refused file is checked again');
   });
 });
