@@ -1,28 +1,13 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { buildDatev, type DatevConfig, type DatevDoc, type DatevPayment } from '../../src/domain/datev';
+import { SKR03_ACCOUNTS } from './datev_config';
 
 // The booking lines of money received: one per payment, Skonto and write-offs per VAT rate on the
 // discount-granted and bad-debt accounts of SKR03 (automatic accounts: DATEV corrects the VAT itself).
 
 const CONFIG: DatevConfig = {
-  datev_berater: '1001',
-  datev_mandant: '1',
-  datev_acc_19: '8400',
-  datev_acc_7: '8300',
-  datev_acc_0: '8200',
-  datev_acc_small: '8195',
-  datev_bank: '1200',
-  datev_debitor_base: '10000',
-  datev_acc_skonto_19: '8736',
-  datev_acc_skonto_7: '8731',
-  datev_acc_skonto_0: '8730',
-  datev_acc_writeoff_19: '2406',
-  datev_acc_writeoff_7: '2401',
-  datev_acc_writeoff_0: '2400',
-  datev_acc_advance_19: '1718',
-  datev_acc_advance_7: '1711',
-  datev_acc_advance_0: '1710',
+  ...SKR03_ACCOUNTS,
   from: '2026-03-01',
   to: '2026-03-31',
   full: true,
