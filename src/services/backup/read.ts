@@ -169,7 +169,14 @@ export async function readBackupFile(file: string, password: string, opts: ReadO
   try {
     await pipeline(decipher ? [source, counter, decipher, gunzip, sink] : [source, counter, gunzip, sink]);
   } catch (err) {
-    copy?.destroy();
+    // The copy opens asynchronously: wait until it is closed, or it may appear after the caller removed it.
+    if (copy && !copy.closed) {
+      const closed = new Promise<void>((resolve) => copy.once('close', () => resolve()));
+      // Late writes of the failed pipeline end in errors of the destroyed copy; they change nothing.
+      copy.on('error', () => undefined);
+      copy.destroy();
+      await closed;
+    }
     // The reader's own refusals pass through; a stage that fails hands its error on to the others.
     if (err instanceof AppError) throw err;
     if (err === raised.decrypt && !(err instanceof ScanError)) throw new AppError(WRONG_PASSWORD);
