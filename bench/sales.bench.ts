@@ -125,18 +125,28 @@ async function measure(run: Run): Promise<Figures> {
   const gets = GET_SQL.map((s) => raw.prepare(s));
   const mails = raw.prepare(MAILS_SQL);
   const answers = ANSWER_SQL.map((s) => raw.prepare(s));
+  // In one read transaction, as the core reads a detail.
+  const begin = raw.prepare('BEGIN');
+  const commit = raw.prepare('COMMIT');
+  const reading = (body: () => void) => {
+    begin.run();
+    body();
+    commit.run();
+  };
   const rowReads = (id: number | undefined) => {
     for (const s of gets) s.all(id);
     mails.all(id, id);
   };
   const detail = (i: number) => core.call('invoices.get', { id: run.ids[i % run.ids.length] });
   // Against the reads of everything the answer holds, and (for comparison with earlier runs) of its rows alone.
-  const g = await versus(300, detail, (i) => {
-    const id = run.ids[i % run.ids.length];
-    rowReads(id);
-    for (const s of answers) s.all(id);
-  });
-  const narrow = await versus(300, detail, (i) => rowReads(run.ids[i % run.ids.length]));
+  const g = await versus(300, detail, (i) =>
+    reading(() => {
+      const id = run.ids[i % run.ids.length];
+      rowReads(id);
+      for (const s of answers) s.all(id);
+    }),
+  );
+  const narrow = await versus(300, detail, (i) => reading(() => rowReads(run.ids[i % run.ids.length])));
   f.set('invoices.get ms', g.call).set('invoices.get ratio', g.call / g.bare);
   f.set('invoices.get ratio to the row reads alone', narrow.call / narrow.bare);
 

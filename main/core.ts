@@ -86,7 +86,8 @@ function openStorage(
       },
       getIdle: () => {
         try {
-          return idleMinutes(getSetting(db, 'idle_minutes'));
+          // Read at every request: kept until the next write.
+          return db.memo('idle_minutes', () => idleMinutes(getSetting(db, 'idle_minutes')));
         } catch {
           return 15;
         }

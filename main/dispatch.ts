@@ -78,6 +78,7 @@ export async function dispatch(
   // An export carries issued documents out: the protection and their content are checked first.
   if (carriesDocumentsOut(action)) checkIntegrity(ctx);
   // Arguments are read only once the caller may run the action.
-  const result = await action.handler(ctx, parseArgs(action.args, rawArgs));
+  const run = () => action.handler(ctx, parseArgs(action.args, rawArgs));
+  const result = await (action.writes ? run() : ctx.db.reading(run));
   return result === undefined ? true : result;
 }

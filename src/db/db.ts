@@ -33,6 +33,7 @@ function bindAll(numbered: boolean, params: readonly SqlParam[] | undefined): Bo
 interface Prepared {
   stmt: Statement;
   numbered: boolean;
+  writes: boolean;
 }
 
 function isThenable(value: unknown): boolean {
@@ -46,6 +47,11 @@ export class DB {
   private readonly statements = new Map<string, Prepared>();
   private readonly plucked = new Map<string, Prepared>();
   private depth = 0;
+  // Moves on with every statement that may write and at the end of every transaction (a rollback too), so
+  // a value derived from stored data is kept exactly until they may have changed; SQLite's data version
+  // tells of commits by other connections.
+  private generation = 0;
+  private readonly memos = new Map<string, { generation: number; version: unknown; value: unknown }>();
 
   /** `readonly`: a second connection that only reads, e.g. one snapshot for a long export. */
   constructor(file: string, readonly = false) {
@@ -70,13 +76,30 @@ export class DB {
     let prepared = cache.get(sql);
     if (!prepared) {
       const stmt = this.conn.prepare(sql);
-      prepared = { stmt: pluck ? stmt.pluck(true) : stmt, numbered: NUMBERED.test(sql) };
+      prepared = { stmt: pluck ? stmt.pluck(true) : stmt, numbered: NUMBERED.test(sql), writes: !stmt.readonly };
       cache.set(sql, prepared);
     }
+    if (prepared.writes) this.generation++;
     return prepared;
   }
 
+  /** A transaction's begin or end, prepared once: they run with every action. */
+  private control(sql: 'BEGIN' | 'BEGIN IMMEDIATE' | 'COMMIT' | 'ROLLBACK'): void {
+    this.prepare(sql).stmt.run();
+  }
+
+  /** The value `compute` gives, kept until the next write to the file. */
+  memo<T>(key: string, compute: () => T): T {
+    const version = this.prepare('PRAGMA data_version', true).stmt.get();
+    const kept = this.memos.get(key);
+    if (kept && kept.generation === this.generation && kept.version === version) return kept.value as T;
+    const value = compute();
+    this.memos.set(key, { generation: this.generation, version, value });
+    return value;
+  }
+
   exec(sql: string): void {
+    this.generation++;
     this.conn.exec(sql);
   }
 
@@ -107,24 +130,49 @@ export class DB {
    */
   tx<T>(body: () => T): T {
     if (this.depth > 0) return body();
-    this.conn.exec('BEGIN IMMEDIATE');
+    this.control('BEGIN IMMEDIATE');
     this.depth = 1;
     try {
       const result = body();
       if (isThenable(result)) {
         throw new TypeError('tx: the body must be synchronous; finish asynchronous work before the transaction');
       }
-      this.conn.exec('COMMIT');
+      this.control('COMMIT');
       return result;
     } catch (err) {
       try {
-        this.conn.exec('ROLLBACK');
+        this.control('ROLLBACK');
       } catch {
         // The failure may already have ended the transaction.
       }
       throw err;
     } finally {
       this.depth = 0;
+      this.generation++;
+    }
+  }
+
+  /**
+   * Runs the synchronous part of `body` in one read transaction: its statements share one look at the data
+   * instead of each opening its own. Inside a transaction, `body` joins it.
+   */
+  reading<T>(body: () => T): T {
+    if (this.depth > 0) return body();
+    this.control('BEGIN');
+    this.depth = 1;
+    let ended: 'COMMIT' | 'ROLLBACK' = 'ROLLBACK';
+    try {
+      const result = body();
+      ended = 'COMMIT';
+      return result;
+    } finally {
+      this.depth = 0;
+      try {
+        this.control(ended);
+      } finally {
+        // A write that joined and was rolled back changed nothing, but the memos cannot tell.
+        if (ended === 'ROLLBACK') this.generation++;
+      }
     }
   }
 

@@ -101,8 +101,7 @@ function liveIds(db: DB, invoice: StagedInvoice, jobId: number): number[] {
  * The advance invoices a final invoice deducts: frozen once issued, the job's current ones while a draft; a
  * cancellation invoice of a final invoice reverses those of the invoice it cancels. Empty for any other invoice.
  */
-export function deductionsOf(db: DB, invoice: StagedInvoice): Deduction[] {
-  const stage = stageOf(db, invoice);
+export function deductionsOf(db: DB, invoice: StagedInvoice, stage = stageOf(db, invoice)): Deduction[] {
   if (stage?.stage !== 'final') return [];
   if (invoice.doc_type === 'credit') return frozenIds(db, invoice.cancels_id).map((id) => deductionOf(db, id, -1));
   const ids = invoice.finalized_at !== null ? frozenIds(db, invoice.id) : liveIds(db, invoice, stage.job_id);

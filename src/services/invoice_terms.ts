@@ -72,8 +72,11 @@ export interface SkontoOffer extends SkontoTerms {
 }
 
 /** The invoice's Skonto as printed and written into the e-invoice; null without one. */
-export function skontoOf(db: DB, invoice: { id: number; invoice_date: string; gross_amount: number }): SkontoOffer | null {
-  const terms = loadTerms(db, invoice.id);
+export function skontoOf(
+  db: DB,
+  invoice: { id: number; invoice_date: string; gross_amount: number },
+  terms = loadTerms(db, invoice.id),
+): SkontoOffer | null {
   if (!hasSkonto(terms)) return null;
   return { ...terms, until: skontoUntil(invoice.invoice_date, terms), max: skontoMax(invoice.gross_amount, terms) };
 }

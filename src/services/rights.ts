@@ -60,27 +60,32 @@ interface UserJoinRow extends Omit<SessionUser, 'isAdmin' | 'perms'>, RoleRow {
   active: number;
 }
 
-/** The user with the role's rights, or null when the account does not exist or is inactive. */
+/**
+ * The user with the role's rights, or null when the account does not exist or is inactive. Every request
+ * asks, so the answer is kept until the next write; it is frozen because sessions share it.
+ */
 export function loadUser(db: DB, id: number): SessionUser | null {
-  const row = db.get<UserJoinRow>(
-    `SELECT u.id, u.username, u.display_name, u.email, u.role_id, u.ui_layout, u.active,
-            r.name AS role_name, r.is_system, r.permissions
-       FROM users u JOIN roles r ON r.id = u.role_id
-      WHERE u.id = ?`,
-    [id],
-  );
-  if (!row || row.active !== 1) return null;
-  return {
-    id: row.id,
-    username: row.username,
-    display_name: row.display_name,
-    email: row.email,
-    role_id: row.role_id,
-    role_name: row.role_name,
-    isAdmin: row.is_system === 1,
-    perms: permsOf(row),
-    ui_layout: row.ui_layout,
-  };
+  return db.memo(`user:${id}`, () => {
+    const row = db.get<UserJoinRow>(
+      `SELECT u.id, u.username, u.display_name, u.email, u.role_id, u.ui_layout, u.active,
+              r.name AS role_name, r.is_system, r.permissions
+         FROM users u JOIN roles r ON r.id = u.role_id
+        WHERE u.id = ?`,
+      [id],
+    );
+    if (!row || row.active !== 1) return null;
+    return Object.freeze({
+      id: row.id,
+      username: row.username,
+      display_name: row.display_name,
+      email: row.email,
+      role_id: row.role_id,
+      role_name: row.role_name,
+      isAdmin: row.is_system === 1,
+      perms: Object.freeze(permsOf(row)),
+      ui_layout: row.ui_layout,
+    });
+  });
 }
 
 export function publicUser(user: SessionUser): PublicUser {

@@ -273,6 +273,57 @@ describe('tx', () => {
   });
 });
 
+describe('memo and reading', () => {
+  const db = openDatabase(join(tempDir(), 'm.sqlite'));
+  const names = () =>
+    db.memo('names', () => db.all<{ company: string }>('SELECT company FROM customers ORDER BY id').map((r) => r.company));
+  const insert = (name: string) => db.run('INSERT INTO customers (company) VALUES (?)', [name]);
+
+  test('a kept value lasts through reads and is computed again after any write, a rolled-back one too', () => {
+    insert('A');
+    const first = names();
+    assert.equal(names(), first, 'reads keep the value');
+    db.reading(() => assert.equal(names(), first));
+    insert('B');
+    assert.deepEqual(names(), ['A', 'B']);
+    const before = names();
+    assert.throws(() =>
+      db.tx(() => {
+        insert('C');
+        assert.deepEqual(names(), ['A', 'B', 'C'], 'inside the transaction its own write shows');
+        throw new Error('boom');
+      }),
+    );
+    assert.notEqual(names(), before, 'computed again after the rollback');
+    assert.deepEqual(names(), ['A', 'B']);
+    db.exec("UPDATE customers SET company = 'Z' WHERE company = 'A'");
+    assert.deepEqual(names(), ['Z', 'B']);
+    const other = new Database(db.file);
+    other.prepare("UPDATE customers SET company = 'Y' WHERE company = 'Z'").run();
+    other.close();
+    assert.deepEqual(names(), ['Y', 'B'], 'a commit by another connection counts too');
+  });
+
+  test('reading shares one transaction, joins an outer one, and a write that joins it and fails is undone', () => {
+    db.reading(() => {
+      assert.equal(db.inTransaction, true);
+      db.tx(() => assert.equal(db.inTransaction, true));
+    });
+    assert.equal(db.inTransaction, false);
+    const count = db.val<number>('SELECT count(*) FROM customers');
+    assert.throws(() =>
+      db.reading(() => {
+        insert('joined');
+        assert.equal(names().at(-1), 'joined');
+        throw new Error('boom');
+      }),
+    );
+    assert.equal(db.val<number>('SELECT count(*) FROM customers'), count);
+    assert.notEqual(names().at(-1), 'joined');
+    assert.equal(db.inTransaction, false);
+  });
+});
+
 describe('pruneCopies', () => {
   test('keeps the five newest copies and the three newest update folders', () => {
     const dir = tempDir();
