@@ -1,12 +1,9 @@
 // A signed-in round trip through the HTTP bridge of the real core (a process of its own, session gate and
 // rights included) against a bare Node HTTP handler in another process; this process is the client and
 // alternates the two request by request, so both see the same machine at the same moment.
-import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { Agent } from 'node:http';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
-import { postJson, startCoreProcess } from './core_process';
+import { startBareServer } from './bare_process';
+import { startCoreProcess } from './core_process';
 import { dataFolderWith } from './sales_data';
 import { median, misses, note, quantile, report } from './stats';
 
@@ -14,18 +11,8 @@ const ROUNDS = 5000;
 const dir = dataFolderWith(null);
 const core = await startCoreProcess(dir);
 
-const bare = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('bare_server.ts', import.meta.url))], {
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-const barePort = await new Promise<number>((resolve, reject) => {
-  const out = bare.stdout;
-  if (!out) return reject(new Error('bare server has no output'));
-  createInterface({ input: out }).once('line', (line) => resolve(Number(line)));
-  bare.once('exit', (code) => reject(new Error(`bare server exited ${code}`)));
-});
-const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-const body = JSON.stringify({ name: 'auth.ping', args: {} });
-const bareCall = () => postJson(barePort, '/', { 'Content-Type': 'application/json' }, body, agent);
+const bare = await startBareServer('bare_server.ts');
+const bareCall = () => bare.post({ name: 'auth.ping', args: {} });
 
 const bridge: number[] = [];
 const plain: number[] = [];
@@ -47,7 +34,6 @@ note('signed-in bridge round trip, p99', quantile(bridge, 0.99), 'ms', 3);
 report('signed-in bridge round trip / bare handler', median(bridge) / median(plain), 1.5, '×');
 console.log(`\n${misses()} target(s) missed`);
 
-agent.destroy();
-bare.kill('SIGTERM');
+bare.stop();
 await core.stop();
 rmSync(dir, { recursive: true, force: true });

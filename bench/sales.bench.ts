@@ -10,7 +10,9 @@ import { join } from 'node:path';
 import { today } from '../src/domain/dates';
 import { parseArgs } from '../src/services/args';
 import { LIST_FIELDS, listQuery } from '../src/services/invoices';
+import { startBareServer } from './bare_process';
 import { type CoreClient, startCoreProcess } from './core_process';
+import { detailReader } from './detail_sql';
 import { treePss } from './process_memory';
 import { dataFolderWith, datasetFile, MILLION, SMALL, type SalesDataSize } from './sales_data';
 import { elapsedMs, median, misses, note, quantile, report, timedMs } from './stats';
@@ -79,28 +81,6 @@ async function alone(rounds: number, call: (i: number) => Promise<unknown>, warm
   return median(times);
 }
 
-const GET_SQL = [
-  'SELECT * FROM invoices WHERE id = ?',
-  'SELECT * FROM customers WHERE id = (SELECT customer_id FROM invoices WHERE id = ?)',
-  'SELECT * FROM invoice_items WHERE invoice_id = ? ORDER BY position, id',
-  'SELECT * FROM reminders WHERE invoice_id = ? ORDER BY reminder_date, id',
-  'SELECT * FROM refunds WHERE invoice_id = ? ORDER BY refund_date, id',
-  "SELECT id, invoice_number FROM invoices WHERE doc_type = 'credit' AND cancels_id = ? ORDER BY id LIMIT 1",
-];
-const MAILS_SQL =
-  "SELECT * FROM mail_log WHERE (doc_type = 'invoice' AND doc_id = ?) OR (doc_type = 'reminder' AND doc_id IN " +
-  '(SELECT id FROM reminders WHERE invoice_id = ?)) ORDER BY sent_at DESC, id DESC LIMIT 10';
-// The rest of what the detail answers, each read once: entries with their counter-entries, the VAT parts
-// of deductions, the payment terms, the stage, the data frozen at issue and the files of the mails.
-const ANSWER_SQL = [
-  'SELECT p.*, (SELECT r.id FROM payments r WHERE r.reverses_id = p.id) AS reversed_by FROM payments p WHERE p.invoice_id = ? ORDER BY p.payment_date, p.id',
-  'SELECT t.* FROM payment_parts t JOIN payments p ON p.id = t.payment_id WHERE p.invoice_id = ? ORDER BY t.payment_id, t.id',
-  'SELECT * FROM invoice_terms WHERE invoice_id = ?',
-  'SELECT * FROM invoice_stages WHERE invoice_id = ?',
-  'SELECT seller_json, buyer_json FROM invoice_snapshots WHERE invoice_id = ?',
-  "SELECT f.id, f.mail_id, f.filename, f.size, f.sha256 FROM mail_files f JOIN mail_log m ON m.id = f.mail_id WHERE m.doc_type = 'invoice' AND m.doc_id = ?",
-];
-
 type Figures = Map<string, number>;
 
 async function measure(run: Run): Promise<Figures> {
@@ -122,31 +102,20 @@ async function measure(run: Run): Promise<Figures> {
     );
     f.set(`${name} ms`, r.call).set(`${name} ratio`, r.call / r.bare);
   }
-  const gets = GET_SQL.map((s) => raw.prepare(s));
-  const mails = raw.prepare(MAILS_SQL);
-  const answers = ANSWER_SQL.map((s) => raw.prepare(s));
-  // In one read transaction, as the core reads a detail.
-  const begin = raw.prepare('BEGIN');
-  const commit = raw.prepare('COMMIT');
-  const reading = (body: () => void) => {
-    begin.run();
-    body();
-    commit.run();
-  };
-  const rowReads = (id: number | undefined) => {
-    for (const s of gets) s.all(id);
-    mails.all(id, id);
-  };
+  const bare = detailReader(raw);
   const detail = (i: number) => core.call('invoices.get', { id: run.ids[i % run.ids.length] });
   // Against the reads of everything the answer holds, and (for comparison with earlier runs) of its rows alone.
-  const g = await versus(300, detail, (i) =>
-    reading(() => {
-      const id = run.ids[i % run.ids.length];
-      rowReads(id);
-      for (const s of answers) s.all(id);
-    }),
-  );
-  const narrow = await versus(300, detail, (i) => reading(() => rowReads(run.ids[i % run.ids.length])));
+  const g = await versus(300, detail, (i) => bare.all(run.ids[i % run.ids.length] ?? 0));
+  const narrow = await versus(300, detail, (i) => bare.rows(run.ids[i % run.ids.length] ?? 0));
+  // The least any server could answer in: a bare HTTP handler in its own process that reads the same
+  // SQL in one transaction and answers it as JSON, with nothing else.
+  const bareServer = await startBareServer('bare_detail_server.ts', [join(run.dir, 'rechnung.sqlite')]);
+  try {
+    const served = await versus(300, detail, (i) => bareServer.post({ id: run.ids[i % run.ids.length] }));
+    f.set('bare HTTP server with the same SQL, ms', served.bare).set('bare HTTP server with the same SQL / bare SQL', served.bare / g.bare);
+  } finally {
+    bareServer.stop();
+  }
   f.set('invoices.get ms', g.call).set('invoices.get ratio', g.call / g.bare);
   f.set('invoices.get ratio to the row reads alone', narrow.call / narrow.bare);
 
@@ -270,6 +239,18 @@ if (big) {
   report('core memory growth while writing the ten-year CSV at 1M', get('core memory growth during the CSV MB'), 100, 'MB', 0);
   report('cheap request during the checks after start at 1M, p99', get('cheap request while settling p99 ms'), 100, 'ms', 0);
   report('invoices.get through the bridge / bare SQL of all it answers at 1M', get('invoices.get ratio'), 3, '×');
+  note(
+    '  the same against a bare HTTP server that only reads that SQL and answers it',
+    get('invoices.get ms') / get('bare HTTP server with the same SQL, ms'),
+    '×',
+    2,
+  );
+  note(
+    '  that bare HTTP server / bare SQL: the least the ratio above can be',
+    get('bare HTTP server with the same SQL / bare SQL'),
+    '×',
+    2,
+  );
   report('invoices.list through the bridge / bare SQL at 1M', get('invoices.list ratio'), 2.5, '×');
   if (small) {
     console.log('\n-- growth 1k → 1M (time at 1M / time at 1k)');

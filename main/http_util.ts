@@ -99,12 +99,13 @@ export function closeUnreadBodies(req: IncomingMessage, res: ServerResponse): vo
 export const CHANGED_HEADER = 'X-Faktora-Changed';
 
 export function sendJson(res: ServerResponse, status: number, value: unknown, extra: Record<string, string> = {}): void {
-  const body = JSON.stringify(value);
+  // Encoded once: a list's answer is a quarter megabyte, and counting its bytes would be a pass of its own.
+  const body = Buffer.from(JSON.stringify(value), 'utf8');
   res.writeHead(status, {
     ...BRIDGE_HEADERS,
     ...extra,
     'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(body),
+    'Content-Length': body.length,
   });
   res.end(body);
 }

@@ -729,6 +729,16 @@ ALTER TABLE reminders ADD COLUMN flat_fee ${INT0}`);
         WHERE finalized_at IS NOT NULL`);
     },
   },
+  {
+    v: 26,
+    name: 'Positionssummen je Steuersatz aus dem Index',
+    up(db: DB) {
+      // A booking batch sums each document's items by rate: read from this index alone, a year's half
+      // million items need no table rows. It begins with the invoice, so it serves the old one's reads.
+      db.exec(`CREATE INDEX IF NOT EXISTS idx_items_rate ON invoice_items(invoice_id, vat_rate, position, total);
+DROP INDEX IF EXISTS idx_items_invoice`);
+    },
+  },
 ]);
 
 export const CURRENT_SCHEMA = MIGRATIONS.at(-1)?.v ?? 0;

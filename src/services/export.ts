@@ -201,7 +201,7 @@ const BOOKED_BY_ID_SQL = packed(
 const ITEM_FIELDS = ['invoice_id', 'total', 'vat_rate'] as const;
 
 // The booking batch sums items by rate: their sums per rate, in the order each rate first appears, book alike.
-const ITEMS_SQL = packed(
+export const ITEMS_SQL = packed(
   ITEM_FIELDS,
   'invoice_id, first_position, first_id',
   `SELECT invoice_id, SUM(total) AS total, vat_rate, MIN(position) AS first_position, MIN(id) AS first_id

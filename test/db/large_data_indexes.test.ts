@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { openDatabase, type DB } from '../../src/db/db';
 import { setSetting } from '../../src/db/settings';
 import { OVERVIEW_SQL } from '../../src/services/dashboard';
-import { OUTGOING_SQL } from '../../src/services/export';
+import { ITEMS_SQL, OUTGOING_SQL } from '../../src/services/export';
 import { tempDir } from './fixtures/tempdir';
 
 // The reads that must stay bounded at millions of rows: each is checked to use its index, not a table scan.
@@ -22,6 +22,12 @@ describe('reads at size', () => {
     const p = plan(db, OUTGOING_SQL, ['2026-01-01', '2026-12-31']);
     for (const index of ['idx_payments_date', 'idx_inv_cancelled_at', 'idx_refunds_date']) assert.match(p, new RegExp(index));
     assert.doesNotMatch(p, /SCAN \w+/);
+  });
+
+  test("a batch step's item sums per rate come from one index alone, in its order", () => {
+    const p = plan(db, ITEMS_SQL, ['[1, 2, 3]']);
+    assert.match(p, /USING COVERING INDEX idx_items_rate/);
+    assert.doesNotMatch(p, /SCAN invoice_items|TEMP B-TREE FOR GROUP BY/);
   });
 
   test('the overview sums read index ranges of their period, never the whole table', () => {
