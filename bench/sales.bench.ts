@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { today } from '../src/domain/dates';
 import { parseArgs } from '../src/services/args';
+import { VERIFIED_SINCE } from '../src/services/integrity';
 import { LIST_FIELDS, listQuery } from '../src/services/invoices';
 import { startBareServer } from './bare_process';
 import { type CoreClient, startCoreProcess } from './core_process';
@@ -32,15 +33,17 @@ const SIZES: [string, SalesDataSize][] = [
 const wanted = (process.env.FT_BENCH_SIZES ?? '1k,1m').split(',');
 
 /**
- * Waits until the core's work after start (the content check of every issued document) is through:
- * twenty cheap requests in a row under 3 ms. Yields how long that took and the 99th percentile of those
- * requests' times meanwhile, which is what a user waits for right after starting.
+ * Waits until the core's work after start (the content check of every issued document) is through: the
+ * completed pass is recorded in the data, and twenty cheap requests in a row answer under 3 ms. Yields how
+ * long that took and the 99th percentile of those requests' times meanwhile, which is what a user waits for
+ * right after starting.
  */
-async function settle(core: CoreClient): Promise<{ ms: number; p99: number }> {
+async function settle(core: CoreClient, raw: Database.Database, verifiedBefore: unknown): Promise<{ ms: number; p99: number }> {
+  const verified = raw.prepare('SELECT value FROM settings WHERE name = ?').pluck();
   const t0 = process.hrtime.bigint();
   const waits: number[] = [];
   let quick = 0;
-  while (quick < 20 && elapsedMs(t0) < 300_000) {
+  while ((quick < 20 || verified.get(VERIFIED_SINCE) === verifiedBefore) && elapsedMs(t0) < 600_000) {
     const t = await timedMs(() => core.call('auth.ping'));
     waits.push(t);
     quick = t < 3 ? quick + 1 : 0;
@@ -51,9 +54,13 @@ async function settle(core: CoreClient): Promise<{ ms: number; p99: number }> {
 
 async function open(label: string, size: SalesDataSize): Promise<Run & { settled: { ms: number; p99: number } }> {
   const dir = dataFolderWith(datasetFile(label, size));
+  const file = join(dir, 'rechnung.sqlite');
+  const before = new Database(file, { readonly: true });
+  const verifiedBefore = before.prepare('SELECT value FROM settings WHERE name = ?').pluck().get(VERIFIED_SINCE);
+  before.close();
   const core = await startCoreProcess(dir);
-  const settled = await settle(core);
-  const raw = new Database(join(dir, 'rechnung.sqlite'), { readonly: true });
+  const raw = new Database(file, { readonly: true });
+  const settled = await settle(core, raw, verifiedBefore);
   const count = raw.prepare('SELECT max(id) FROM invoices').pluck().get() as number;
   const ids = Array.from({ length: 200 }, (_, i) => 1 + ((i * 7919) % count));
   return { label, core, raw, dir, ids, settled };

@@ -102,7 +102,7 @@ export const INVOICE: SalesKind<InvoiceRow, InvoiceInput> = {
   notFound: NOT_FOUND,
   listColumns:
     'd.id, d.invoice_number, d.invoice_date, d.due_date, d.subject, d.status, d.doc_type, d.finalized_at, ' +
-    'd.gross_amount, d.net_amount, d.refund_due, d.paid_date, ' +
+    'd.gross_amount, d.refund_due, ' +
     '(SELECT COALESCE(SUM(r.amount_cents), 0) FROM refunds r WHERE r.invoice_id = d.id) AS refunded, ' +
     `${settledSql('d')} AS settled, (SELECT s.stage FROM invoice_stages s WHERE s.invoice_id = d.id) AS stage`,
   searchColumns: ['d.invoice_number', 'c.company', 'c.firstname', 'c.lastname', 'd.subject'],
@@ -191,9 +191,7 @@ export interface InvoiceListRow extends StatusFields, JoinedCustomer {
   invoice_date: string;
   subject: string;
   gross_amount: number;
-  net_amount: number;
   refund_due: number;
-  paid_date: string | null;
   refunded: number;
   settled: number;
   stage: 'advance' | 'final' | null;
@@ -228,13 +226,34 @@ export function invoiceYears(db: DB): string[] {
   return years;
 }
 
+/**
+ * The rows as the list shows them: a list holds up to 500, so each carries only what its columns and
+ * badges need; the parts of the name and the raw status stay behind.
+ */
 export function list(ctx: Ctx, args: ListArgs) {
   const todayDate = today();
-  // Completed in place, not copied: a list holds up to 500 fresh rows of some twenty fields each.
   const rows = listDocuments<InvoiceListRow, InvoiceRow, InvoiceInput>(ctx.db, INVOICE, args.q, listConditions(args, todayDate)).map(
     (r) => {
       const state: InvoiceState = displayStatus(r, todayDate);
-      return Object.assign(r, { state, label: STATUS_LABEL[state], refund_open: refundOpen(r, r.refunded), open_amount: openAmount(r) });
+      return {
+        id: r.id,
+        invoice_number: r.invoice_number,
+        invoice_date: r.invoice_date,
+        due_date: r.due_date,
+        subject: r.subject,
+        doc_type: r.doc_type,
+        finalized_at: r.finalized_at,
+        stage: r.stage,
+        customer: r.customer,
+        gross_amount: r.gross_amount,
+        refund_due: r.refund_due,
+        refunded: r.refunded,
+        settled: r.settled,
+        state,
+        label: STATUS_LABEL[state],
+        refund_open: refundOpen(r, r.refunded),
+        open_amount: openAmount(r),
+      };
     },
   );
   return { years: invoiceYears(ctx.db), rows };
