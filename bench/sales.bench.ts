@@ -4,9 +4,12 @@
 // the overview, the search, the finalization and the exports against their targets; every case's growth
 // from 1k to 1M is printed. FT_BENCH_SIZES=1k limits the run to the small data set.
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DB } from '../src/db/db';
+import { getSetting } from '../src/db/settings';
+import { INTERVAL_DAYS } from '../src/domain/backup_format';
 import { today } from '../src/domain/dates';
 import { parseArgs } from '../src/services/args';
 import { VERIFIED_SINCE } from '../src/services/integrity';
@@ -33,17 +36,16 @@ const SIZES: [string, SalesDataSize][] = [
 const wanted = (process.env.FT_BENCH_SIZES ?? '1k,1m').split(',');
 
 /**
- * Waits until the core's work after start (the content check of every issued document) is through: the
- * completed pass is recorded in the data, and twenty cheap requests in a row answer under 3 ms. Yields how
- * long that took and the 99th percentile of those requests' times meanwhile, which is what a user waits for
- * right after starting.
+ * Waits until the core's work after start is through: the content check of every issued document recorded
+ * as completed, the automatic backup (due on a fresh data folder) written, and twenty cheap requests in a row
+ * answered under 3 ms. Yields how long that took and the 99th percentile of those requests' times meanwhile,
+ * which is what a user waits for right after starting.
  */
-async function settle(core: CoreClient, raw: Database.Database, verifiedBefore: unknown): Promise<{ ms: number; p99: number }> {
-  const verified = raw.prepare('SELECT value FROM settings WHERE name = ?').pluck();
+async function settle(core: CoreClient, through: () => boolean): Promise<{ ms: number; p99: number }> {
   const t0 = process.hrtime.bigint();
   const waits: number[] = [];
   let quick = 0;
-  while ((quick < 20 || verified.get(VERIFIED_SINCE) === verifiedBefore) && elapsedMs(t0) < 600_000) {
+  while ((quick < 20 || !through()) && elapsedMs(t0) < 600_000) {
     const t = await timedMs(() => core.call('auth.ping'));
     waits.push(t);
     quick = t < 3 ? quick + 1 : 0;
@@ -55,12 +57,16 @@ async function settle(core: CoreClient, raw: Database.Database, verifiedBefore: 
 async function open(label: string, size: SalesDataSize): Promise<Run & { settled: { ms: number; p99: number } }> {
   const dir = dataFolderWith(datasetFile(label, size));
   const file = join(dir, 'rechnung.sqlite');
-  const before = new Database(file, { readonly: true });
-  const verifiedBefore = before.prepare('SELECT value FROM settings WHERE name = ?').pluck().get(VERIFIED_SINCE);
+  const before = new DB(file, true);
+  const verifiedBefore = before.val<string>('SELECT value FROM settings WHERE name = ?', [VERIFIED_SINCE]) ?? '';
+  const backupDue = Object.hasOwn(INTERVAL_DAYS, getSetting(before, 'backup_interval'));
   before.close();
   const core = await startCoreProcess(dir);
   const raw = new Database(file, { readonly: true });
-  const settled = await settle(core, raw, verifiedBefore);
+  const verified = raw.prepare('SELECT value FROM settings WHERE name = ?').pluck();
+  const backups = join(dir, 'Backups');
+  const backedUp = () => existsSync(backups) && readdirSync(backups).some((n) => n.startsWith('backup_auto_') && n.endsWith('.rgb'));
+  const settled = await settle(core, () => (verified.get(VERIFIED_SINCE) ?? '') !== verifiedBefore && (!backupDue || backedUp()));
   const count = raw.prepare('SELECT max(id) FROM invoices').pluck().get() as number;
   const ids = Array.from({ length: 200 }, (_, i) => 1 + ((i * 7919) % count));
   return { label, core, raw, dir, ids, settled };
