@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before } from 'node:test';
@@ -60,6 +60,7 @@ export async function openOffice(viewport = { width: 1320, height: 860 }, env: R
     async close() {
       await browser.close();
       await app.stop();
+      rmSync(files, { recursive: true, force: true });
     },
   };
 }
