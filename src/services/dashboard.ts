@@ -60,9 +60,6 @@ const periodBounds = (prefix: string): [string, string] => [`${prefix}-`, `${pre
 
 export const OVERVIEW_SQL = {
   income: `SELECT COALESCE(SUM(i.gross_amount), 0) FROM invoices i WHERE ${PAID_INVOICE} AND ${inPeriod('i.paid_date')}`,
-  monthly:
-    `SELECT substr(i.paid_date, 1, 7) AS month, SUM(i.gross_amount) AS s FROM invoices i WHERE ${PAID_INVOICE}` +
-    ` AND ${inPeriod('i.paid_date')} GROUP BY month`,
   // A cancelled invoice counts together with the cancellation invoice that offsets it; one without
   // any (possible only in old data) would have no counterpart and is left out.
   turnover:
@@ -101,10 +98,8 @@ export function lastTwelveMonths(todayDate: string): string[] {
 }
 
 function monthlyIncome(db: DB, todayDate: string): MonthIncome[] {
-  const months = lastTwelveMonths(todayDate);
-  const bounds: [string, string] = [`${months[0]}-`, `${months[11]}.`];
-  const sums = new Map(db.all<MonthIncome>(OVERVIEW_SQL.monthly, bounds).map((r) => [r.month, r.s]));
-  return months.map((month) => ({ month, s: sums.get(month) ?? 0 }));
+  // A sum per month along the index: grouping the year's payments by month would sort them all first.
+  return lastTwelveMonths(todayDate).map((month) => ({ month, s: db.val<number>(OVERVIEW_SQL.income, periodBounds(month)) ?? 0 }));
 }
 
 function overviewRows(db: DB, sql: string, params: readonly string[], todayDate: string): OverviewRow[] {

@@ -33,7 +33,6 @@ describe('reads at size', () => {
   test('the overview sums read index ranges of their period, never the whole table', () => {
     const cases: [string, string[]][] = [
       [OVERVIEW_SQL.income, ['2026-03-', '2026-03.']],
-      [OVERVIEW_SQL.monthly, ['2025-04-', '2026-03.']],
       [OVERVIEW_SQL.turnover, ['2026-', '2026.']],
     ];
     for (const [sql, params] of cases) {
