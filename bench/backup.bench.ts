@@ -6,7 +6,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { copyFileSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { openDatabase } from '../src/db/db';
-import { BENCH_USER, type CoreClient, startCoreProcess } from './core_process';
+import { SAMPLE_ADMIN } from '../test/helpers/sample_office';
+import { type CoreClient, startCoreProcess } from './core_process';
 import { dataFolderWith } from './sales_data';
 import { elapsedMs, misses, note, quantile, report } from './stats';
 
@@ -93,7 +94,7 @@ const fresh = await startCoreProcess(target);
 mkdirSync(join(target, 'Backups'), { recursive: true });
 copyFileSync(join(source, 'Backups', backup.result.name), join(target, 'Backups', backup.result.name));
 const restore = await measured(fresh, () =>
-  fresh.call('backup.restore', { name: backup.result.name, password: BENCH_USER.password, backupPassword: '' }),
+  fresh.call('backup.restore', { name: backup.result.name, password: SAMPLE_ADMIN.password, backupPassword: '' }),
 );
 await fresh.stop();
 report('restore / gzip -1 of the database file', restore.ms / baseline, 3, '×');

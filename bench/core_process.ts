@@ -5,12 +5,9 @@ import { Agent, request } from 'node:http';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { pageHeaders, windowCookie } from '../test/helpers/http';
+import { SAMPLE_ADMIN, SAMPLE_COMPANY } from '../test/helpers/sample_office';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-
-import { SAMPLE_ADMIN as BENCH_USER, SAMPLE_COMPANY as BENCH_COMPANY } from '../test/helpers/sample_office';
-
-export { BENCH_USER, BENCH_COMPANY };
 
 export interface Envelope {
   ok: boolean;
@@ -88,8 +85,8 @@ export async function startCoreProcess(dataDir: string): Promise<CoreClient> {
   };
   const status = await send<{ needsSetup: boolean }>(agent, 'setup.status', {});
   const startMs = Number(process.hrtime.bigint() - t0) / 1e6;
-  if (status.needsSetup) await send(agent, 'setup.run', { ...BENCH_USER, settings: BENCH_COMPANY });
-  await send(agent, 'auth.login', BENCH_USER);
+  if (status.needsSetup) await send(agent, 'setup.run', { ...SAMPLE_ADMIN, settings: SAMPLE_COMPANY });
+  await send(agent, 'auth.login', SAMPLE_ADMIN);
   return {
     port,
     proc,

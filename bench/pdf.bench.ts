@@ -1,7 +1,7 @@
 // Invoice PDFs (data, template, browser, PDF/A-3b, Factur-X) against Chromium's bare page.pdf of the same
 // HTML in the same run: first PDF, warm median of 20, a batch of 100. Then 1,000 PDFs of the compiled core in
 // its own process through the bridge: the speed late against early, and the core's memory with Chromium's
-// (the core's RSS, its checker thread included, and all Chromium processes counted by PSS).
+// (the core's RSS, and every process below it, Chromium's and the e-invoice checker's, counted by PSS).
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -126,7 +126,7 @@ await renderer.close();
 db.close();
 
 // The program as users run it: the compiled core in a process of its own, PDFs asked through the bridge and
-// saved as the page saves them. Its memory is counted with Chromium's and with the checker's worker thread.
+// saved as the page saves them. Its memory is counted with Chromium's and with the checker's process.
 const coreDir = join(dir, 'core');
 const core = await startCoreProcess(coreDir);
 await core.call('settings.save', settings);
@@ -163,7 +163,7 @@ for (let i = 1; i < 50; i++) {
   const t = await timed(viaBridge);
   if (i >= 30) warmBridge.push(t);
 }
-// The checker's worker still holds its rules here (it ends after a minute without work).
+// The checker's process still holds its rules here (it ends after a minute without work).
 const at50 = memory();
 let lastHundred = 0;
 for (let i = 50; i < 1000; i++) {

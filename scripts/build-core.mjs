@@ -1,25 +1,14 @@
 // Compiles the core (main/ and src/) into plain JavaScript under .cache/core, so a start loads no
 // TypeScript loader; skipped while no source, no package and not the folder itself changed since.
-import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
+import { sourceAddresses } from './source_addresses.mjs';
 import { ROOT, stampOf } from './stamp.mjs';
 
 const OUT = join(ROOT, '.cache', 'core');
 // Builds kept besides the newest: a core still running from one of them loads its later chunks from there.
 const KEEP = 3;
-
-// Each module keeps the address of its source file, so folders found relative to it (fonts, rules,
-// the interface, the worker's entry, the program folder) are the same as when the sources run directly.
-const sourceAddresses = {
-  name: 'source-addresses',
-  setup(build) {
-    build.onLoad({ filter: /\.ts$/ }, (args) => ({
-      contents: readFileSync(args.path, 'utf8').replaceAll('import.meta.url', JSON.stringify(pathToFileURL(args.path).href)),
-      loader: 'ts',
-    }));
-  },
-};
 
 // In chunks, so a module imported on first use (the PDF tools, the e-invoice reader) loads its packages then.
 async function compile(dir) {
@@ -59,7 +48,7 @@ function pruneOlder(current) {
 
 /** Builds the core when its sources changed; yields the file to run. */
 export async function ensureCore() {
-  const stamp = stampOf(['main', 'src', 'package-lock.json', 'scripts/build-core.mjs']).slice(0, 16);
+  const stamp = stampOf(['main', 'src', 'package-lock.json', 'scripts/build-core.mjs', 'scripts/source_addresses.mjs']).slice(0, 16);
   const dir = join(OUT, stamp);
   if (!existsSync(join(dir, 'index.mjs'))) {
     await compile(dir);

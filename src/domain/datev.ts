@@ -174,15 +174,16 @@ function clip(text: string, max: number): string {
   return plain.length <= max ? plain : Array.from(plain).slice(0, max).join('');
 }
 
+const NOT_BELEGFELD = /[^A-Za-z0-9$&%*+\-/]/;
+const EVERY_NOT_BELEGFELD = new RegExp(NOT_BELEGFELD.source, 'g');
+
 /**
  * DATEV matches open items by "Belegfeld 1" and accepts there only letters, digits and $ & % * + - /
  * (at most 36); anything else makes the import refuse the line, so other characters are left out.
  */
 export function belegfeld(text: string): string {
-  return text.length <= 36 && BELEGFELD.test(text) ? text : text.replace(/[^A-Za-z0-9$&%*+\-/]/g, '').slice(0, 36);
+  return text.length <= 36 && !NOT_BELEGFELD.test(text) ? text : text.replace(EVERY_NOT_BELEGFELD, '').slice(0, 36);
 }
-
-const BELEGFELD = /^[A-Za-z0-9$&%*+\-/]*$/;
 
 /** Cents without sign as "1234,56": the text of `centsToInput`, by plain arithmetic where the amount is a safe integer. */
 function amountText(cents: number): string {

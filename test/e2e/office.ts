@@ -3,12 +3,11 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before } from 'node:test';
+import { SAMPLE_ADMIN as ADMIN, SAMPLE_COMPANY as COMPANY } from '../helpers/sample_office';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openApp, type RunningApp, startApp, type WatchedPage } from './harness';
 
 // A signed-in office for the screen tests: set up through the bridge, signed in through the sign-in screen.
-
-import { SAMPLE_ADMIN as ADMIN, SAMPLE_COMPANY as COMPANY } from '../helpers/sample_office';
 
 export { ADMIN, COMPANY };
 

@@ -38,16 +38,7 @@ async function current() {
 
 async function build() {
   const esbuild = await import('esbuild');
-  // Each module keeps the address of its source file, so the folders it finds beside it stay the same.
-  const sourceAddresses = {
-    name: 'source-addresses',
-    setup(b) {
-      b.onLoad({ filter: /\.ts$/ }, async (args) => ({
-        contents: (await readFile(args.path, 'utf8')).replaceAll('import.meta.url', JSON.stringify(pathToFileURL(args.path).href)),
-        loader: 'ts',
-      }));
-    },
-  };
+  const { sourceAddresses } = await import('../../../scripts/source_addresses.mjs');
   // Its service process would stay for the life of the program: ended as soon as the bundle is made.
   const result = await esbuild
     .build({
