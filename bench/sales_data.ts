@@ -1,5 +1,6 @@
-// Generated sales data for the benchmarks: finalized invoices with items over ten years, customers,
-// catalog entries, some reminders, refunds and mail log rows. Written with plain SQL in one transaction.
+// Generated sales data for the benchmarks: finalized invoices with items, the seller and buyer as issued
+// and the payments of those paid, over ten years; customers, catalog entries, some reminders, refunds and
+// mail log rows. Written with plain SQL in one transaction.
 import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
@@ -8,6 +9,8 @@ import { storeContentHash } from '../src/db/content_hash';
 import { openDatabase, type DB } from '../src/db/db';
 import { computeTotals } from '../src/domain/calc';
 import { nowTs } from '../src/domain/dates';
+import { buyerOf, type SellerSnapshot } from '../src/services/snapshot';
+import { SAMPLE_COMPANY } from '../test/helpers/sample_office';
 
 export interface SalesDataSize {
   invoices: number;
@@ -32,7 +35,7 @@ export const SMALL: SalesDataSize = { ...LARGE, invoices: 1_000, customers: 50, 
 export const MILLION: SalesDataSize = { ...LARGE, invoices: 1_000_000, customers: 20_000, catalog: 5_000 };
 
 // Raised whenever the generated rows change, so an older cached file is not reused.
-const GENERATOR_VERSION = 3;
+const GENERATOR_VERSION = 4;
 const CACHE_DIR = process.env.FT_BENCH_CACHE ?? join(homedir(), '.cache', 'faktora-bench');
 
 /** The schema a fresh database gets from the migrations: every table, index and trigger definition. */
@@ -110,23 +113,47 @@ function date(year: number, dayOfYear: number): string {
 // Invoices written per transaction: one transaction over a million would grow the write-ahead log to gigabytes.
 const CHUNK = 20_000;
 
+// The seller as every document was issued, as an issuing stores it.
+const SELLER: SellerSnapshot = {
+  company: SAMPLE_COMPANY.company,
+  owner: SAMPLE_COMPANY.owner,
+  street: SAMPLE_COMPANY.street,
+  zip: SAMPLE_COMPANY.zip,
+  city: SAMPLE_COMPANY.city,
+  phone: '0123 45678',
+  email: 'info@holzwurm.example',
+  website: 'www.holzwurm.example',
+  bank: 'Sparkasse Hobelhausen',
+  iban: 'DE02120300000000202051',
+  bic: 'BYLADEM1001',
+  tax_number: SAMPLE_COMPANY.tax_number,
+  vat_id: '',
+  footer_text: '',
+};
+
 export function generateSalesData(db: DB, size: SalesDataSize): void {
   const rnd = generator(20260310);
   const ts = nowTs();
+  const seller = JSON.stringify(SELLER);
+  // Each customer's buyer data as an issued document keeps them, by customer id.
+  const buyers: string[] = [''];
   db.tx(() => {
     for (let i = 0; i < size.customers; i++) {
       const surname = SURNAMES[rnd(SURNAMES.length)];
-      const company = rnd(3) === 0 ? '' : `${TRADES[rnd(TRADES.length)]} ${surname} ${i}`;
+      const customer = {
+        company: rnd(3) === 0 ? '' : `${TRADES[rnd(TRADES.length)]} ${surname} ${i}`,
+        firstname: 'Kim',
+        lastname: `${surname}${i}`,
+        street: `Hauptstraße ${1 + rnd(200)}`,
+        zip: String(10000 + rnd(89999)),
+        city: 'Musterstadt',
+        email: `k${i}@example.de`,
+      };
       db.run('INSERT INTO customers (company, firstname, lastname, street, zip, city, email, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
-        company,
-        'Kim',
-        `${surname}${i}`,
-        `Hauptstraße ${1 + rnd(200)}`,
-        String(10000 + rnd(89999)),
-        'Musterstadt',
-        `k${i}@example.de`,
+        ...Object.values(customer),
         ts,
       ]);
+      buyers.push(JSON.stringify(buyerOf({ ...customer, country: 'DE', tax_type: customer.company ? 'business' : 'private' })));
     }
     for (let i = 0; i < size.catalog; i++) {
       db.run("INSERT INTO catalog_items (kind, number, name, unit, price_cents, vat_rate, created_at) VALUES (?, ?, ?, 'Stk.', ?, 19, ?)", [
@@ -142,6 +169,7 @@ export function generateSalesData(db: DB, size: SalesDataSize): void {
   for (let start = 0; start < size.invoices; start += CHUNK) {
     db.tx(() => {
       const ids: number[] = [];
+      const payments: { id: number; date: string; amount: number }[] = [];
       for (let i = start; i < Math.min(size.invoices, start + CHUNK); i++) {
         const year = size.firstYear + Math.floor((i * size.years) / size.invoices);
         const n = (counters.get(year) ?? 0) + 1;
@@ -156,13 +184,14 @@ export function generateSalesData(db: DB, size: SalesDataSize): void {
         }));
         const totals = computeTotals(items);
         const paid = rnd(4) !== 0;
+        const customerId = 1 + rnd(size.customers);
         const id = db.run(
           `INSERT INTO invoices (invoice_number, customer_id, customer_address, invoice_date, due_date, subject, status, paid_date,
            net_amount, vat_amount, gross_amount, created_at)
          VALUES (?, ?, 'Anschrift', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           [
             `RE-${year}-${String(n).padStart(4, '0')}`,
-            1 + rnd(size.customers),
+            customerId,
             invoiceDate,
             invoiceDate,
             `Auftrag ${WORK[rnd(WORK.length)]} ${i}`,
@@ -175,6 +204,13 @@ export function generateSalesData(db: DB, size: SalesDataSize): void {
           ],
         ).id;
         ids.push(id);
+        db.run('INSERT INTO invoice_snapshots (invoice_id, seller_json, buyer_json, created_at) VALUES (?, ?, ?, ?)', [
+          id,
+          seller,
+          buyers[customerId] ?? '',
+          ts,
+        ]);
+        if (paid) payments.push({ id, date: invoiceDate, amount: totals.gross });
         totals.items.forEach((it, p) =>
           db.run(
             'INSERT INTO invoice_items (invoice_id, position, description, quantity, unit, unit_price, vat_rate, total) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
@@ -199,6 +235,13 @@ export function generateSalesData(db: DB, size: SalesDataSize): void {
       }
       // Items first, then the finalization: the protection triggers refuse items of finalized invoices.
       db.run('UPDATE invoices SET finalized_at = created_at WHERE finalized_at IS NULL');
+      // A paid invoice has its payment, as booking one records it.
+      for (const p of payments) {
+        db.run(
+          `INSERT INTO payments (invoice_id, payment_date, amount_cents, kind, note, username, created_at) VALUES (?, ?, ?, 'payment', '', '', ?)`,
+          [p.id, p.date, p.amount, ts],
+        );
+      }
       // Issued documents carry the hash of their content, as a finalization stores it.
       for (const id of ids) storeContentHash(db, id, ts);
     });

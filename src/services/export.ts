@@ -1,10 +1,8 @@
 import { getSetting } from '../db/settings';
-import { DB, type SqlParam } from '../db/db';
 import {
   buildDatev,
   buildDatevIncoming,
   type DatevConfig,
-  type DatevDoc,
   datevSettings,
   type DatevIncomingDoc,
   type IncomingVat,
@@ -16,21 +14,28 @@ import { AppError } from '../errors/index';
 import { action, type Ctx, type FileResult, type FileWriter, type StreamedFile } from './context';
 import { buildXml, type Profile } from '../domain/einvoice_out';
 import { id, oneOf, text } from './args';
-import { customerName } from '../domain/address';
 import { assertSendable } from './einvoice_check/outgoing';
 import { sanitizeFilename } from '../domain/filenames';
 import { displayStatus, STATUS_LABEL } from '../domain/sales';
 import { loadInvoice, loadItems } from './invoices';
-import { buyerOf, currentSeller, customerBuyer, loadSnapshot } from './snapshot';
-import { datevPayments, settledSql } from './payment_rows';
+import { currentSeller, customerBuyer, loadSnapshot } from './snapshot';
 import { skontoOf } from './invoice_terms';
-import { datevStage, einvoiceStage } from './invoice_stages';
-import type { TaxMode } from '../domain/tax_mode';
+import { einvoiceStage } from './invoice_stages';
+import {
+  type BookingStep,
+  datedSteps,
+  issuedCustomerName,
+  LISTED_SQL,
+  type ListedRow,
+  type Period,
+  snapshotOf,
+  stepDocs,
+} from './export_rows';
+import { threadRequests, threadSteps } from './threads';
+import type { BookingReader } from './booking_reader';
 
-export interface Period {
-  from: string;
-  to: string;
-}
+/** Rows per step of a long export: small enough that a request arriving meanwhile is answered quickly. */
+const EXPORT_STEP = 500;
 
 const CSV_FILTER = [{ name: 'CSV', extensions: ['csv'] }];
 
@@ -81,189 +86,6 @@ function csvFile(filename: string, data: Uint8Array, count: number): CsvFile {
 /** An outgoing export written while it is made; its count is known once written. */
 export type OutgoingFile = StreamedFile<{ count: number }>;
 
-/** What both outgoing exports read of a document. */
-interface InvoiceRow {
-  id: number;
-  invoice_number: string;
-  invoice_date: string;
-  doc_type: 'invoice' | 'credit';
-  status: string;
-  /** The name parts as issued: from the document's snapshot, else from the current customer record. */
-  buyer_company: unknown;
-  buyer_firstname: unknown;
-  buyer_lastname: unknown;
-}
-
-/** A row of the overview list, with what is settled on it. */
-interface ListedRow extends InvoiceRow {
-  due_date: string;
-  paid_date: string | null;
-  net_amount: number;
-  vat_amount: number;
-  gross_amount: number;
-  finalized_at: string | null;
-  settled: number;
-}
-
-/** A document of the booking batch, and whether there are payments, refunds or a stage to load at all. */
-interface BookingRow extends InvoiceRow {
-  cancelled_at: string | null;
-  customer_id: number;
-  small_business: number;
-  tax_mode: TaxMode;
-  has_credit: number;
-  has_payments: number;
-  has_refunds: number;
-  staged: number;
-}
-
-// A snapshot that cannot be read names nobody, as when the document is loaded on its own. `->>` answers
-// a nested value as its JSON text without marking it as JSON, so a packed row carries it as text too.
-const buyerPart = (key: string) =>
-  `CASE WHEN sn.invoice_id IS NULL THEN cu.${key} WHEN json_valid(sn.buyer_json) THEN sn.buyer_json ->> '$.${key}' END AS buyer_${key}`;
-
-// Each export reads only the columns it needs: at a million documents every column counts.
-const INVOICE_COLUMNS = `i.id, i.invoice_number, i.invoice_date, i.doc_type, i.status,
-  ${buyerPart('company')}, ${buyerPart('firstname')}, ${buyerPart('lastname')}`;
-
-const INVOICE_SOURCE = `invoices i LEFT JOIN invoice_snapshots sn ON sn.invoice_id = i.id LEFT JOIN customers cu ON cu.id = i.customer_id`;
-
-// Read on from the last row of the step before: one range of the date index, however many steps.
-const DATED_STEP = `
-   WHERE i.finalized_at IS NOT NULL AND i.invoice_date BETWEEN ?1 AND ?2
-     AND (i.invoice_date > ?3 OR (i.invoice_date = ?3 AND i.id > ?4))
-   ORDER BY i.invoice_date, i.id LIMIT ?5`;
-
-/**
- * The documents a booking batch holds besides those dated in its period: paid, cancelled or refunded
- * in it. Each part is one index range, so a year's batch does not read the other years.
- */
-export const OUTGOING_SQL = `
-  SELECT i.id, i.invoice_date FROM invoices i
-   WHERE i.finalized_at IS NOT NULL AND NOT (i.invoice_date BETWEEN ?1 AND ?2)
-     AND i.id IN (SELECT invoice_id FROM payments WHERE payment_date BETWEEN ?1 AND ?2
-                  UNION SELECT id FROM invoices WHERE cancelled_at BETWEEN ?1 AND ?2
-                  UNION SELECT invoice_id FROM refunds WHERE refund_date BETWEEN ?1 AND ?2)
-   ORDER BY i.invoice_date, i.id`;
-
-const BOOKING_COLUMNS = `${INVOICE_COLUMNS}, i.cancelled_at, i.customer_id, i.small_business, i.tax_mode,
-  EXISTS (SELECT 1 FROM invoices c WHERE c.doc_type = 'credit' AND c.cancels_id = i.id) AS has_credit,
-  EXISTS (SELECT 1 FROM payments p WHERE p.invoice_id = i.id) AS has_payments,
-  EXISTS (SELECT 1 FROM refunds r WHERE r.invoice_id = i.id) AS has_refunds,
-  EXISTS (SELECT 1 FROM invoice_stages st
-           WHERE st.invoice_id = CASE WHEN i.doc_type = 'credit' THEN i.cancels_id ELSE i.id END) AS staged`;
-
-const BOOKING_FIELDS = [
-  'id',
-  'invoice_number',
-  'invoice_date',
-  'doc_type',
-  'status',
-  'buyer_company',
-  'buyer_firstname',
-  'buyer_lastname',
-  'cancelled_at',
-  'customer_id',
-  'small_business',
-  'tax_mode',
-  'has_credit',
-  'has_payments',
-  'has_refunds',
-  'staged',
-] as const satisfies readonly (keyof BookingRow)[];
-
-/**
- * A step's rows as one JSON text of arrays, in the order `order` gives: the driver builds an object per
- * row and column at a cost of its own, which for a year's hundred thousand documents outweighs the query.
- */
-function packed(fields: readonly string[], order: string, rows: string): string {
-  return `SELECT json_group_array(json_array(${fields.join(', ')}) ORDER BY ${order}) FROM (${rows})`;
-}
-
-/** The rows of a packed query as objects with the fields' names. */
-function unpacked<R>(db: DB, sql: string, fields: readonly (keyof R & string)[], params: readonly SqlParam[]): R[] {
-  const arrays = JSON.parse(db.val<string>(sql, params) ?? '[]') as unknown[][];
-  return arrays.map((values) => {
-    const row: Record<string, unknown> = {};
-    fields.forEach((field, k) => (row[field] = values[k]));
-    return row as R;
-  });
-}
-
-export const BOOKED_SQL = packed(BOOKING_FIELDS, 'invoice_date, id', `SELECT ${BOOKING_COLUMNS} FROM ${INVOICE_SOURCE} ${DATED_STEP}`);
-
-const BOOKED_BY_ID_SQL = packed(
-  BOOKING_FIELDS,
-  'invoice_date, id',
-  `SELECT ${BOOKING_COLUMNS} FROM ${INVOICE_SOURCE} WHERE i.id IN (SELECT value FROM json_each(?))`,
-);
-
-const ITEM_FIELDS = ['invoice_id', 'total', 'vat_rate'] as const;
-
-// The booking batch sums items by rate: their sums per rate, in the order each rate first appears, book alike.
-export const ITEMS_SQL = packed(
-  ITEM_FIELDS,
-  'invoice_id, first_position, first_id',
-  `SELECT invoice_id, SUM(total) AS total, vat_rate, MIN(position) AS first_position, MIN(id) AS first_id
-     FROM invoice_items WHERE invoice_id IN (SELECT value FROM json_each(?)) GROUP BY invoice_id, vat_rate`,
-);
-
-// The overview lists the documents dated in its period only.
-export const LISTED_SQL = `
-  SELECT ${INVOICE_COLUMNS}, i.due_date, i.paid_date, i.net_amount, i.vat_amount, i.gross_amount, i.finalized_at,
-         ${settledSql('i')} AS settled
-    FROM ${INVOICE_SOURCE} ${DATED_STEP}`;
-
-// The first and the last date in the period, so the progress runs over the dates that have documents.
-const FIRST_DATED = `SELECT invoice_date FROM invoices WHERE finalized_at IS NOT NULL AND invoice_date BETWEEN ? AND ?
-  ORDER BY invoice_date LIMIT 1`;
-const LAST_DATED = `SELECT invoice_date FROM invoices WHERE finalized_at IS NOT NULL AND invoice_date BETWEEN ? AND ?
-  ORDER BY invoice_date DESC LIMIT 1`;
-
-/** Rows per step of a long export: small enough that a request arriving meanwhile is answered quickly. */
-export const EXPORT_STEP = 500;
-
-function issuedCustomerName(row: InvoiceRow): string {
-  return customerName(buyerOf({ company: row.buyer_company, firstname: row.buyer_firstname, lastname: row.buyer_lastname }));
-}
-
-type Item = { total: number; vat_rate: number };
-
-/** The item sums per rate of a step's documents, by document. */
-function itemsOf(db: DB, ids: readonly number[]): Map<number, Item[]> {
-  const byInvoice = new Map<number, Item[]>();
-  for (const { invoice_id, ...item } of unpacked<Item & { invoice_id: number }>(db, ITEMS_SQL, ITEM_FIELDS, [JSON.stringify(ids)])) {
-    const own = byInvoice.get(invoice_id);
-    if (own) own.push(item);
-    else byInvoice.set(invoice_id, [item]);
-  }
-  return byInvoice;
-}
-
-function outgoingDoc(db: DB, row: BookingRow, items: readonly Item[]): DatevDoc {
-  return {
-    invoice_number: row.invoice_number,
-    invoice_date: row.invoice_date,
-    doc_type: row.doc_type,
-    status: row.status,
-    cancelled_at: row.cancelled_at,
-    customer_id: row.customer_id,
-    customer_name: issuedCustomerName(row),
-    small_business: row.small_business === 1,
-    tax_mode: row.tax_mode,
-    items,
-    payments: row.has_payments ? datevPayments(db, row.id) : [],
-    refunds: row.has_refunds
-      ? db.all<{ refund_date: string; amount_cents: number }>(
-          'SELECT refund_date, amount_cents FROM refunds WHERE invoice_id = ? ORDER BY refund_date, id',
-          [row.id],
-        )
-      : [],
-    hasCredit: row.has_credit === 1,
-    ...(row.staged ? datevStage(db, row.id) : { stage: null, deductions: [] }),
-  };
-}
-
 function overviewRow(row: ListedRow, now: string): OverviewRow {
   return {
     invoice_number: row.invoice_number,
@@ -290,90 +112,67 @@ function withoutHead(bytes: Uint8Array, lines: number): Uint8Array {
   return bytes.subarray(at);
 }
 
-/**
- * Reads on a connection of its own inside one read transaction, so a long export sees one state of
- * the data while other requests change it between its steps.
- */
-async function inSnapshot<T>(file: string, work: (db: DB) => Promise<T>): Promise<T> {
-  const db = new DB(file, true);
-  try {
-    db.exec('BEGIN');
-    return await work(db);
-  } finally {
-    db.close();
-  }
-}
-
-/** The documents dated in the period, step by step, each step with how far through the period's dates it reaches. */
-function* datedSteps<R extends InvoiceRow>(
-  db: DB,
-  read: (params: SqlParam[]) => R[],
-  p: Period,
-  step: number,
-): Generator<{ rows: R[]; done: number }> {
-  const first = Date.parse(db.val<string>(FIRST_DATED, [p.from, p.to]) ?? p.from);
-  const span = Date.parse(db.val<string>(LAST_DATED, [p.from, p.to]) ?? p.to) - first + 86_400_000;
-  for (let last = { date: '', id: 0 }; ;) {
-    const rows = read([p.from, p.to, last.date, last.id, step]);
-    const end = rows.at(-1);
-    if (!end) return;
-    last = { date: end.invoice_date, id: end.id };
-    yield { rows, done: (Date.parse(end.invoice_date) - first) / span };
-  }
-}
-
 /** The overview list, written step by step along the date index. */
 function overviewWriter(file: string, p: Period, step: number): FileWriter<{ count: number }> {
-  return (sink) =>
-    inSnapshot(file, async (db) => {
+  return async (sink) => {
+    const db = snapshotOf(file);
+    try {
       const now = today();
       await sink.write(overviewCsv([]));
       let count = 0;
-      for (const { rows, done } of datedSteps(db, (params) => db.all<ListedRow>(LISTED_SQL, params), p, step)) {
+      for (const { rows, done } of datedSteps(
+        db,
+        (params) => db.all<ListedRow>(LISTED_SQL, params),
+        (rows) => rows.at(-1),
+        p,
+        step,
+      )) {
         await sink.write(withoutHead(overviewCsv(rows.map((row) => overviewRow(row, now))), 1));
         count += rows.length;
         sink.progress(done);
       }
       return { count };
-    });
+    } finally {
+      db.close();
+    }
+  };
 }
 
+// The batch is read in threads of their own, so its reading and the lines built here overlap.
+const BOOKING_READER = new URL('./booking_reader_entry.mjs', import.meta.url);
+
 /**
- * The booking batch, written in steps of documents in the order of their dates: those dated before the
- * period (paid or cancelled in it), those dated in it, those dated after it. The head, checked at the
- * request, comes first.
+ * The booking batch, written step by step after its head, which was checked at the request. While one
+ * step's lines are built, the next step's documents and item sums are read.
  */
 function batchWriter(file: string, head: Uint8Array, config: DatevConfig, step: number): FileWriter<{ count: number }> {
-  return (sink) =>
-    inSnapshot(file, async (db) => {
-      let count = 0;
-      const book = async (rows: BookingRow[]) => {
-        const items = itemsOf(
-          db,
-          rows.map((r) => r.id),
-        );
-        const part = buildDatev(
-          rows.map((row) => outgoingDoc(db, row, items.get(row.id) ?? [])),
-          config,
-        );
-        await sink.write(withoutHead(part.bytes, 2));
-        count += part.count;
-      };
-      const byId = async (ids: readonly number[]) => {
-        for (let at = 0; at < ids.length; at += step) {
-          await book(unpacked<BookingRow>(db, BOOKED_BY_ID_SQL, BOOKING_FIELDS, [JSON.stringify(ids.slice(at, at + step))]));
-        }
-      };
+  return async (sink) => {
+    const documents: BookingReader = { role: 'documents', file, from: config.from, to: config.to, full: config.full, step };
+    const steps = threadSteps<BookingStep>(BOOKING_READER, documents);
+    const sums = threadRequests<number[], string>(BOOKING_READER, { role: 'items', file } satisfies BookingReader);
+    let count = 0;
+    const write = async (read: BookingStep, asked: Promise<string>) => {
+      const part = buildDatev(stepDocs(read, await asked), config);
+      await sink.write(withoutHead(part.bytes, 2));
+      count += part.count;
+      if (read.done !== null) sink.progress(read.done);
+    };
+    try {
       await sink.write(head);
-      const outside = db.all<{ id: number; invoice_date: string }>(OUTGOING_SQL, [config.from, config.to]);
-      await byId(outside.filter((r) => r.invoice_date < config.from).map((r) => r.id));
-      for (const { rows, done } of datedSteps(db, (params) => unpacked<BookingRow>(db, BOOKED_SQL, BOOKING_FIELDS, params), config, step)) {
-        await book(rows);
-        sink.progress(done);
+      let pending: [BookingStep, Promise<string>] | null = null;
+      for await (const next of steps) {
+        const asked = sums.ask(next.ids);
+        // Awaited when its step is written; a failure meanwhile must not count as unhandled.
+        asked.catch(() => undefined);
+        if (pending) await write(...pending);
+        pending = [next, asked];
       }
-      await byId(outside.filter((r) => r.invoice_date > config.to).map((r) => r.id));
+      if (pending) await write(...pending);
       return { count };
-    });
+    } finally {
+      await sums.close();
+    }
+  };
 }
 
 function datevConfig(ctx: Ctx, p: Period, kind: OutgoingKind): DatevConfig {

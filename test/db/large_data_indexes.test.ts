@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { openDatabase, type DB } from '../../src/db/db';
 import { setSetting } from '../../src/db/settings';
 import { OVERVIEW_SQL } from '../../src/services/dashboard';
-import { ITEMS_SQL, OUTGOING_SQL } from '../../src/services/export';
+import { ITEMS_SQL, OUTGOING_SQL } from '../../src/services/export_rows';
 import { tempDir } from './fixtures/tempdir';
 
 // The reads that must stay bounded at millions of rows: each is checked to use its index, not a table scan.

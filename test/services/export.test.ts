@@ -6,7 +6,8 @@ import { addDays, today } from '../../src/domain/dates';
 import { AppError } from '../../src/errors/index';
 import type { AnyFileResult, FileResult } from '../../src/services/context';
 import { saveCustomer } from '../../src/services/customers';
-import { BOOKED_SQL, datev, datevInbox, einvoiceXml, LISTED_SQL, type OutgoingFile, previousQuarter } from '../../src/services/export';
+import { datev, datevInbox, einvoiceXml, type OutgoingFile, previousQuarter } from '../../src/services/export';
+import { BOOKED_SQL, LISTED_SQL } from '../../src/services/export_rows';
 import type { ActionArgs } from '../../src/services/index';
 import { invoke } from '../helpers/invoke';
 import { written } from '../helpers/written';
@@ -24,6 +25,9 @@ function env() {
 
 const bytesOf = async (result: AnyFileResult) => (await written(result)).bytes;
 const countOf = async (result: OutgoingFile) => (await written(result)).done.count;
+
+/** A file's text with the creation time of a booking batch's head blanked: two exports a second apart compare alike. */
+const unstamped = (bytes: Buffer) => bytes.toString('latin1').replace(/^("EXTF";(?:[^;]*;){4})\d{17};/, '$1;');
 
 /** The booking lines of a DATEV file (header and column line dropped), split into fields. */
 async function bookings(result: AnyFileResult): Promise<string[][]> {
@@ -289,7 +293,7 @@ describe('outgoing exports written in steps', () => {
       const stepped = await written(datev(ctx, { ...Y, kind }, 2));
       assert.ok(whole.done.count >= 8, kind);
       assert.deepEqual(stepped.done, whole.done, kind);
-      assert.equal(Buffer.compare(stepped.bytes, whole.bytes), 0, kind);
+      assert.equal(unstamped(stepped.bytes), unstamped(whole.bytes), kind);
       assert.ok(stepped.progress.length >= 4 && stepped.progress.every((p, i, all) => p >= (all[i - 1] ?? 0) && p <= 1), kind);
     }
   });
@@ -311,8 +315,18 @@ describe('outgoing exports written in steps', () => {
       patch: () => assert.fail('a booking batch puts nothing back'),
       progress: () => undefined,
     });
-    assert.equal(Buffer.compare(Buffer.concat(chunks), before.bytes), 0);
+    assert.equal(unstamped(Buffer.concat(chunks)), unstamped(before.bytes));
     assert.ok((await written(datev(ctx, { ...Y, kind: 'full' }))).done.count > before.done.count, 'the next export has the change');
+  });
+
+  test('a read that fails in either of its threads fails the export with its reason', async () => {
+    // The documents' thread reads the stages, the item sums' thread the items.
+    for (const table of ['invoice_stages', 'invoice_items']) {
+      const { ctx, db } = seeded();
+      const result = datev(ctx, { ...Y, kind: 'invoices' }, 2);
+      db.exec(`ALTER TABLE ${table} RENAME TO gone`);
+      await assert.rejects(written(result), new RegExp(`no such table: (main\\.)?${table}`), table);
+    }
   });
 
   test('each step reads on along the date index, never scanning the table', () => {
