@@ -35,30 +35,37 @@ function digest(content: Content): string {
   return createHash('sha256').update(JSON.stringify(content), 'utf8').digest('hex');
 }
 
-const ONE = `SELECT ${INVOICE_COLUMNS} FROM invoices WHERE id = ?`;
+const LISTED = `SELECT ${INVOICE_COLUMNS} FROM invoices WHERE id IN (SELECT value FROM json_each(?))`;
 const FINALIZED_AFTER = `SELECT ${INVOICE_COLUMNS} FROM invoices WHERE id > ? AND finalized_at IS NOT NULL ORDER BY id LIMIT ?`;
 
-/** The documents the invoice query selects, with their items, terms and snapshots in three more queries, keyed by id. */
-function contents(db: DB, query: string, params: number[]): Map<number, Content> {
+/**
+ * The documents the invoice query selects, with their items, terms and snapshots in a few more queries,
+ * keyed by id. Those read by the id range of the documents, or by their list where the ids lie far apart.
+ */
+function contents(db: DB, query: string, params: (number | string)[]): Map<number, Content> {
   const out = new Map<number, Content>();
   for (const invoice of db.all(query, params)) {
     out.set(Number(invoice.id), { invoice, items: [], terms: null, snapshot: null });
   }
   if (out.size === 0) return out;
-  const ids = [...out.keys()];
-  const range = [ids[0] ?? 0, ids[ids.length - 1] ?? 0];
-  for (const item of db.all(`SELECT invoice_id, ${ITEM_COLUMNS} FROM invoice_items WHERE invoice_id BETWEEN ? AND ? ORDER BY id`, range)) {
+  const ids = [...out.keys()].sort((a, b) => a - b);
+  const first = ids[0] ?? 0;
+  const last = ids[ids.length - 1] ?? 0;
+  const spread = last - first >= 4 * ids.length;
+  const among = spread ? 'IN (SELECT value FROM json_each(?))' : 'BETWEEN ? AND ?';
+  const range = spread ? [JSON.stringify(ids)] : [first, last];
+  for (const item of db.all(`SELECT invoice_id, ${ITEM_COLUMNS} FROM invoice_items WHERE invoice_id ${among} ORDER BY id`, range)) {
     const { invoice_id, ...rest } = item;
     out.get(Number(invoice_id))?.items.push(rest);
   }
   // The tax mode and the 0 % reasons join the hashed record only where they say something, so the hash of
   // every document issued before them stays the same.
-  for (const t of db.all("SELECT id, tax_mode FROM invoices WHERE id BETWEEN ? AND ? AND tax_mode <> 'standard'", range)) {
+  for (const t of db.all(`SELECT id, tax_mode FROM invoices WHERE id ${among} AND tax_mode <> 'standard'`, range)) {
     const doc = out.get(Number(t.id));
     if (doc) doc.invoice.tax_mode = t.tax_mode;
   }
   const taxed = db.all(
-    "SELECT invoice_id, id, vat_category, vat_reason FROM invoice_items WHERE invoice_id BETWEEN ? AND ? AND vat_category <> ''",
+    `SELECT invoice_id, id, vat_category, vat_reason FROM invoice_items WHERE invoice_id ${among} AND vat_category <> ''`,
     range,
   );
   for (const t of taxed) {
@@ -66,22 +73,19 @@ function contents(db: DB, query: string, params: number[]): Map<number, Content>
     if (item) Object.assign(item, { vat_category: t.vat_category, vat_reason: t.vat_reason });
   }
   // Cost kinds and the property choice decide printed notices; likewise only where set.
-  for (const t of db.all('SELECT id, property_work FROM invoices WHERE id BETWEEN ? AND ? AND property_work IS NOT NULL', range)) {
+  for (const t of db.all(`SELECT id, property_work FROM invoices WHERE id ${among} AND property_work IS NOT NULL`, range)) {
     const doc = out.get(Number(t.id));
     if (doc) doc.invoice.property_work = t.property_work;
   }
-  for (const t of db.all(
-    "SELECT invoice_id, id, cost_kind FROM invoice_items WHERE invoice_id BETWEEN ? AND ? AND cost_kind <> ''",
-    range,
-  )) {
+  for (const t of db.all(`SELECT invoice_id, id, cost_kind FROM invoice_items WHERE invoice_id ${among} AND cost_kind <> ''`, range)) {
     const item = out.get(Number(t.invoice_id))?.items.find((it) => it.id === t.id);
     if (item) item.cost_kind = t.cost_kind;
   }
-  for (const t of db.all('SELECT invoice_id, skonto_percent, skonto_days FROM invoice_terms WHERE invoice_id BETWEEN ? AND ?', range)) {
+  for (const t of db.all(`SELECT invoice_id, skonto_percent, skonto_days FROM invoice_terms WHERE invoice_id ${among}`, range)) {
     const doc = out.get(Number(t.invoice_id));
     if (doc) doc.terms = { skonto_percent: t.skonto_percent, skonto_days: t.skonto_days };
   }
-  for (const sn of db.all('SELECT invoice_id, seller_json, buyer_json FROM invoice_snapshots WHERE invoice_id BETWEEN ? AND ?', range)) {
+  for (const sn of db.all(`SELECT invoice_id, seller_json, buyer_json FROM invoice_snapshots WHERE invoice_id ${among}`, range)) {
     const doc = out.get(Number(sn.invoice_id));
     if (doc) doc.snapshot = { seller_json: sn.seller_json, buyer_json: sn.buyer_json };
   }
@@ -93,8 +97,14 @@ function contents(db: DB, query: string, params: number[]): Map<number, Content>
  * its snapshot of seller and buyer. Null when the invoice does not exist.
  */
 export function contentHash(db: DB, invoiceId: number): string | null {
-  const doc = contents(db, ONE, [invoiceId]).get(invoiceId);
-  return doc ? digest(doc) : null;
+  return contentHashes(db, [invoiceId]).get(invoiceId) ?? null;
+}
+
+/** The content hashes of the documents that exist among `ids`, by id, read together. */
+export function contentHashes(db: DB, ids: readonly number[]): Map<number, string> {
+  const hashes = new Map<number, string>();
+  for (const [id, doc] of contents(db, LISTED, [JSON.stringify(ids)])) hashes.set(id, digest(doc));
+  return hashes;
 }
 
 /** Stores the hash of a document at its finalization, in the caller's transaction; written once. */

@@ -1,6 +1,6 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { AppError } from '../errors/index';
-import { type ChangedDocument, changedDocuments, contentHash } from '../db/content_hash';
+import { type ChangedDocument, changedDocuments, contentHashes } from '../db/content_hash';
 import { getSetting, setSetting } from '../db/settings';
 import { nowTs } from '../domain/dates';
 import { action, type Ctx } from './context';
@@ -88,7 +88,11 @@ function issuedSincePass(ctx: Ctx): { checked: Set<number>; changed: ChangedDocu
       'WHERE h.created_at >= ? ORDER BY h.created_at DESC, h.invoice_id DESC LIMIT ?',
     [since, NEW_AT_EXPORT],
   );
-  const changed = rows.filter((r) => contentHash(ctx.db, r.id) !== r.sha256).map((r) => ({ id: r.id, invoice_number: r.invoice_number }));
+  const hashes = contentHashes(
+    ctx.db,
+    rows.map((r) => r.id),
+  );
+  const changed = rows.filter((r) => hashes.get(r.id) !== r.sha256).map((r) => ({ id: r.id, invoice_number: r.invoice_number }));
   return { checked: new Set(rows.map((r) => r.id)), changed };
 }
 

@@ -6,7 +6,8 @@ import { startCore } from '../../main/core';
 import { triggerStatus } from '../../src/db/schema';
 import { acknowledgeNotice, checkIntegrity, checkIntegrityInTurns, CONTENT_MISMATCH, integrityNotice } from '../../src/services/integrity';
 import type { Ctx } from '../../src/services/context';
-import { addCustomer, audits, finalInvoice, line, salesEnv } from './sales_fixture';
+import { contentHashes } from '../../src/db/content_hash';
+import { addCustomer, audits, finalInvoice, line, salesEnv, saveInvoice } from './sales_fixture';
 
 const env = salesEnv();
 const shell = new Database(join(env.dir, 'rechnung.sqlite'));
@@ -89,6 +90,18 @@ describe('finalized documents carry a content hash', () => {
     assert.deepEqual(audits(env.db, 'integrity_acknowledged'), ['']);
     checkIntegrity(env.ctx);
     assert.equal(integrityNotice(admin), '', 'findings already reported do not come back');
+  });
+
+  test('documents far apart by id, read together, hash as each did alone when issued', () => {
+    const near = finalInvoice(env.ctx, customer, [line('Aufmaß', '1', '30,00')]);
+    for (let i = 0; i < 10; i++) saveInvoice(env.ctx, customer, [line('Entwurf', '1', '1,00')]);
+    const far = finalInvoice(env.ctx, customer, [line('Abnahme', '1', '40,00')]);
+    const stored = env.db.all<{ invoice_id: number; sha256: string }>(
+      'SELECT invoice_id, sha256 FROM invoice_hashes WHERE invoice_id IN (?, ?)',
+      [near.id, far.id],
+    );
+    assert.equal(stored.length, 2);
+    assert.deepEqual(contentHashes(env.db, [far.id, near.id, 999_999]), new Map(stored.map((h) => [h.invoice_id, h.sha256])));
   });
 
   test('an untouched document, also one paid and reminded since, matches its hash', () => {
