@@ -38,10 +38,10 @@ const wanted = (process.env.FT_BENCH_SIZES ?? '1k,1m').split(',');
 /**
  * Waits until the core's work after start is through: the content check of every issued document recorded
  * as completed, the automatic backup (due on a fresh data folder) written, and twenty cheap requests in a row
- * answered under 3 ms. Yields how long that took and the 99th percentile of those requests' times meanwhile,
- * which is what a user waits for right after starting.
+ * answered under 3 ms. Yields how long that took, and the 99th percentile and the longest of those requests'
+ * times meanwhile, which is what a user waits for right after starting.
  */
-async function settle(core: CoreClient, through: () => boolean): Promise<{ ms: number; p99: number }> {
+async function settle(core: CoreClient, through: () => boolean): Promise<{ ms: number; p99: number; longest: number }> {
   const t0 = process.hrtime.bigint();
   const waits: number[] = [];
   let quick = 0;
@@ -51,10 +51,10 @@ async function settle(core: CoreClient, through: () => boolean): Promise<{ ms: n
     quick = t < 3 ? quick + 1 : 0;
     await new Promise((r) => setTimeout(r, 10));
   }
-  return { ms: elapsedMs(t0), p99: quantile(waits, 0.99) };
+  return { ms: elapsedMs(t0), p99: quantile(waits, 0.99), longest: Math.max(...waits) };
 }
 
-async function open(label: string, size: SalesDataSize): Promise<Run & { settled: { ms: number; p99: number } }> {
+async function open(label: string, size: SalesDataSize): Promise<Run & { settled: { ms: number; p99: number; longest: number } }> {
   const dir = dataFolderWith(datasetFile(label, size));
   const file = join(dir, 'rechnung.sqlite');
   const before = new DB(file, true);
@@ -219,7 +219,9 @@ for (const [label, size] of SIZES.filter(([l]) => wanted.includes(l))) {
   const run = await open(label, size);
   try {
     const f = await measure(run);
-    f.set('settling after start ms', run.settled.ms).set('cheap request while settling p99 ms', run.settled.p99);
+    f.set('settling after start ms', run.settled.ms)
+      .set('cheap request while settling p99 ms', run.settled.p99)
+      .set('longest cheap request while settling ms', run.settled.longest);
     runs.push([label, f, run.core.startMs]);
   } finally {
     run.raw.close();
@@ -251,6 +253,8 @@ if (big) {
   // The ten-year list is about 100 MB: the core writes it in steps instead of holding it.
   report('core memory growth while writing the ten-year CSV at 1M', get('core memory growth during the CSV MB'), 100, 'MB', 0);
   report('cheap request during the checks after start at 1M, p99', get('cheap request while settling p99 ms'), 100, 'ms', 0);
+  // One long wait hides in a percentile; the window must never freeze.
+  report('longest cheap request during the checks after start at 1M', get('longest cheap request while settling ms'), 1000, 'ms', 0);
   report('invoices.get through the bridge / bare SQL of all it answers at 1M', get('invoices.get ratio'), 3, '×');
   note(
     '  the same against a bare HTTP server that only reads that SQL and answers it',

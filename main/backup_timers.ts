@@ -1,3 +1,4 @@
+import { quickCheck } from '../src/db/quick_check';
 import { getSetting, setSetting } from '../src/db/settings';
 import { verifyArchiveInTurns } from '../src/services/backup/archive_check';
 import { runAuto } from '../src/services/backup/auto';
@@ -63,7 +64,7 @@ export async function versionCheck(base: ContextBase, notify: Notify): Promise<v
 /** The deferred checks: SQLite's quick check, then, independently, the automatic backup if it is due. */
 export async function deferredChecks(base: ContextBase, notify: Notify): Promise<void> {
   try {
-    const result = String(base.db.val('PRAGMA quick_check'));
+    const result = await quickCheck(base.db.file);
     if (result !== 'ok') {
       log('ERROR', `quick_check: ${result}`);
       notify(

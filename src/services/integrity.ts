@@ -20,9 +20,6 @@ const PASS_STARTED = 'integrity_pass_started';
 export const VERIFIED_SINCE = 'integrity_verified_since';
 /** At most this many of the documents issued since the last completed pass are checked before an export. */
 export const NEW_AT_EXPORT = 300;
-/** Documents per step of the pass: before an export, and beside the requests, where a request waits for at most one step. */
-const EXPORT_STEP = 500;
-const TURN_STEP = 100;
 
 export interface IntegrityFindings {
   /** Protection triggers found missing or changed, and recreated. */
@@ -70,10 +67,10 @@ function repairProtection(ctx: Ctx): string[] {
  * One step of the full pass: the next chunk of finalized documents by id, read and hashed before the
  * transaction that records it and moves the pass on. At the end the pass counts as completed.
  */
-function passStep(ctx: Ctx, limit: number): { changed: ChangedDocument[]; done: boolean } {
+function passStep(ctx: Ctx): { changed: ChangedDocument[]; done: boolean } {
   const after = Number(getSetting(ctx.db, PASS_CURSOR, '0')) || 0;
   const startedAt = nowTs();
-  const chunk = changedDocuments(ctx.db, after, limit);
+  const chunk = changedDocuments(ctx.db, after);
   ctx.db.tx(() => {
     if (after === 0) setSetting(ctx.db, PASS_STARTED, startedAt);
     record(ctx, (id) => id > after && (chunk.next === null || id <= chunk.next), chunk.changed);
@@ -107,7 +104,7 @@ export function checkIntegrity(ctx: Ctx): IntegrityFindings {
   const triggers = repairProtection(ctx);
   const recent = issuedSincePass(ctx);
   ctx.db.tx(() => record(ctx, (id) => recent.checked.has(id), recent.changed));
-  const step = passStep(ctx, EXPORT_STEP);
+  const step = passStep(ctx);
   const documents = [...recent.changed, ...step.changed.filter((d) => !recent.checked.has(d.id))].sort((a, b) => a.id - b.id);
   return { triggers, documents };
 }
@@ -120,7 +117,7 @@ export async function checkIntegrityInTurns(ctx: Ctx, fromStart = false): Promis
   const triggers = repairProtection(ctx);
   if (fromStart) setSetting(ctx.db, PASS_CURSOR, 0);
   const documents: ChangedDocument[] = [];
-  for (let step = passStep(ctx, TURN_STEP); ; step = passStep(ctx, TURN_STEP)) {
+  for (let step = passStep(ctx); ; step = passStep(ctx)) {
     documents.push(...step.changed);
     if (step.done) break;
     await nextTurn();
