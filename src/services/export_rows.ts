@@ -3,11 +3,10 @@ import type { DatevDoc } from '../domain/datev';
 import { customerName } from '../domain/address';
 import type { TaxMode } from '../domain/tax_mode';
 import { buyerOf } from './snapshot';
-import { datevPayments } from './payment_rows';
+import { datevPayments, settledSql } from './payment_rows';
 import { datevStage } from './invoice_stages';
-import { settledSql } from './payment_rows';
 
-// What the outgoing exports read, step by step, each on a connection of its own that holds one state of the data.
+// What the outgoing exports read, step by step, on a connection of their own that holds one state of the data.
 
 /** The period of an outgoing export. */
 export interface Period {
